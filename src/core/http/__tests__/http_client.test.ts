@@ -1,0 +1,172 @@
+/** @jest-environment ./src/testing/node_fetch_environment.js */
+import { type FetchFunction, HttpClient, NetworkException, TimeoutException } from '../http_client';
+import { closedLoopbackPort, LoopbackHttpServer } from '../../../testing/loopback_http_server';
+import { ManualRequestTimer } from '../../../testing/manual_request_timer';
+import { nodeFetch } from '../../../testing/node_fetch';
+
+let server: LoopbackHttpServer;
+
+beforeAll(async () => {
+  server = await LoopbackHttpServer.start();
+});
+afterEach(() => server.reset());
+afterAll(() => server.close());
+
+function get(url = `${server.origin}/x`) {
+  return { method: 'GET', url, headers: {} };
+}
+
+/** Node's fetch behind a wrapper that records each init and tells when the head has arrived. */
+function recordingFetch() {
+  const inits: RequestInit[] = [];
+  let headArrived!: () => void;
+  const head = new Promise<void>((resolve) => (headArrived = resolve));
+  const fetchFn: FetchFunction = async (url, init) => {
+    inits.push(init);
+    const response = await nodeFetch()(url, init);
+    headArrived();
+    return response;
+  };
+  return { fetchFn, inits, head };
+}
+
+/** Sends the head and the first bytes of a longer body, then nothing more. */
+function stallAfterFirstBytes() {
+  server.handler = (_, response) => {
+    response.writeHead(200, { 'Content-Length': '100' });
+    response.write('{"partial":');
+  };
+}
+
+it('resolves with the status and every byte of a body that arrives in pieces', async () => {
+  const bytes = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256);
+  server.handler = (_, response) => {
+    response.writeHead(201);
+    for (let at = 0; at < bytes.length; at += 65_536) {
+      response.write(bytes.subarray(at, at + 65_536));
+    }
+    response.end();
+  };
+
+  const answer = await new HttpClient(nodeFetch()).send(get(), { timeoutMs: 5_000 });
+
+  expect(answer.status).toBe(201);
+  expect(Buffer.from(answer.body).equals(Buffer.from(bytes))).toBe(true);
+});
+
+it('sends method, headers and body as given, and refuses redirects, cookies and the cache', async () => {
+  const { fetchFn, inits } = recordingFetch();
+  server.respond(204);
+
+  await new HttpClient(fetchFn).send(
+    {
+      method: 'POST',
+      url: `${server.origin}/p`,
+      headers: { Accept: 'application/json', 'X-Probe': 'a' },
+      body: Uint8Array.of(1, 2, 250),
+    },
+    { timeoutMs: 5_000 },
+  );
+
+  expect(inits).toEqual([
+    expect.objectContaining({ redirect: 'error', credentials: 'omit', cache: 'no-store' }),
+  ]);
+  expect(inits[0]?.signal).toBeInstanceOf(AbortSignal);
+  const [received] = server.requests;
+  expect(received?.method).toBe('POST');
+  expect(received?.path).toBe('/p');
+  expect(received?.headers).toMatchObject({ accept: 'application/json', 'x-probe': 'a' });
+  expect([...(received?.body ?? [])]).toEqual([1, 2, 250]);
+});
+
+it('fails with a NetworkException when nothing listens on the port', async () => {
+  const port = await closedLoopbackPort();
+
+  await expect(
+    new HttpClient(nodeFetch()).send(get(`http://127.0.0.1:${port}/x`), { timeoutMs: 5_000 }),
+  ).rejects.toBeInstanceOf(NetworkException);
+});
+
+it('fails with a NetworkException when the connection is reset in the middle of the body', async () => {
+  server.handler = (request, response) => {
+    response.writeHead(200, { 'Content-Length': '100' });
+    response.write('{"partial":', () => request.socket.resetAndDestroy());
+  };
+
+  await expect(
+    new HttpClient(nodeFetch()).send(get(), { timeoutMs: 5_000 }),
+  ).rejects.toBeInstanceOf(NetworkException);
+});
+
+it('fails with a NetworkException on a redirect, even from a transport that follows it', async () => {
+  const target = await LoopbackHttpServer.start();
+  try {
+    target.respond(200, 'elsewhere');
+    server.respond(307, '', { Location: `${target.origin}/x` });
+    // Stands for a transport that ignores `redirect: 'error'` but reports that it followed.
+    const following: FetchFunction = (url, init) =>
+      nodeFetch()(url, { ...init, redirect: 'follow' });
+
+    await expect(
+      new HttpClient(nodeFetch()).send(get(), { timeoutMs: 5_000 }),
+    ).rejects.toBeInstanceOf(NetworkException);
+    expect(target.requests).toHaveLength(0);
+    await expect(
+      new HttpClient(following).send(get(), { timeoutMs: 5_000 }),
+    ).rejects.toBeInstanceOf(NetworkException);
+  } finally {
+    await target.close();
+  }
+});
+
+describe('time limit', () => {
+  it('arms the timer with the given limit at hand-over and disarms it once the body is in', async () => {
+    const clock = new ManualRequestTimer();
+    server.respond(200, 'done');
+
+    const sending = new HttpClient(nodeFetch(), clock.timer).send(get(), { timeoutMs: 15_000 });
+    expect(clock.armed.map((entry) => entry.ms)).toEqual([15_000]);
+    await sending;
+
+    expect(clock.armed[0]?.disarmed).toBe(true);
+  });
+
+  it('fails with a TimeoutException when the limit passes while the body is still arriving', async () => {
+    const clock = new ManualRequestTimer();
+    const { fetchFn, head, inits } = recordingFetch();
+    stallAfterFirstBytes();
+
+    const sending = new HttpClient(fetchFn, clock.timer).send(get(), { timeoutMs: 15_000 });
+    await head;
+    clock.expireAll();
+
+    await expect(sending).rejects.toBeInstanceOf(TimeoutException);
+    expect(inits[0]?.signal?.aborted).toBe(true);
+  });
+
+  it('fails at the moment the limit passes even when the transport ignores the abort', async () => {
+    const clock = new ManualRequestTimer();
+    let headArrived!: () => void;
+    const head = new Promise<void>((resolve) => (headArrived = resolve));
+    const deaf: FetchFunction = async (url, { signal, ...init }) => {
+      const response = await nodeFetch()(url, init);
+      headArrived();
+      return response;
+    };
+    stallAfterFirstBytes();
+
+    const sending = new HttpClient(deaf, clock.timer).send(get(), { timeoutMs: 15_000 });
+    await head;
+    clock.expireAll();
+
+    await expect(sending).rejects.toBeInstanceOf(TimeoutException);
+  });
+
+  it('runs on the platform timer when none is given', async () => {
+    stallAfterFirstBytes();
+
+    await expect(
+      new HttpClient(nodeFetch()).send(get(), { timeoutMs: 150 }),
+    ).rejects.toBeInstanceOf(TimeoutException);
+  });
+});
