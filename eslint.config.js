@@ -15,7 +15,8 @@ module.exports = defineConfig([
     // The domain and the controller stay free of React, Expo and the data layer.
     files: ['src/features/auth/domain/**', 'src/features/auth/application/**'],
     rules: {
-      'no-restricted-imports': [
+      // The TypeScript form of the rule, so that the controller may name the store's type.
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
@@ -23,7 +24,8 @@ module.exports = defineConfig([
               group: ['react', 'react-native', 'expo', 'expo-*'],
               message: 'Keep the domain plain TypeScript.',
             },
-            { group: ['**/data/*', '**/presentation/*'], message: 'Layers point one way.' },
+            { group: ['**/data/*'], message: 'Layers point one way.', allowTypeImports: true },
+            { group: ['**/presentation/*'], message: 'Layers point one way.' },
           ],
         },
       ],
