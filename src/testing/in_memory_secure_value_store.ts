@@ -14,6 +14,8 @@ export class InMemorySecureValueStore implements SecureValueStore {
   failRead = false;
   failWrite = false;
   failDelete = false;
+  /** How many of the next deletes fail (on top of `failDelete`); counts down per failure. */
+  failNextDeletes = 0;
 
   async read(key: string): Promise<string | null> {
     this.calls.push(`read ${key}`);
@@ -29,6 +31,10 @@ export class InMemorySecureValueStore implements SecureValueStore {
 
   async delete(key: string): Promise<void> {
     this.calls.push(`delete ${key}`);
+    if (this.failNextDeletes > 0) {
+      this.failNextDeletes -= 1;
+      throw new FakeStoreException('delete failed');
+    }
     if (this.failDelete) throw new FakeStoreException('delete failed');
     this.values.delete(key);
   }
