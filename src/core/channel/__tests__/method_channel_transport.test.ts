@@ -1,0 +1,57 @@
+import { NativeModules } from 'react-native';
+
+import { MissingPluginException, PlatformException } from '../method_channel_errors';
+import { platformTransport } from '../method_channel_transport';
+
+const modules = NativeModules as { VeltoMethodChannel?: unknown };
+
+afterEach(() => {
+  delete modules.VeltoMethodChannel;
+});
+
+function installModule(invoke: (channel: string, method: string) => Promise<unknown>) {
+  modules.VeltoMethodChannel = { invoke: jest.fn(invoke) };
+  return modules.VeltoMethodChannel as { invoke: jest.Mock };
+}
+
+describe('the Android transport', () => {
+  it('resolves with the module’s envelope text and passes channel and method', async () => {
+    const module = installModule(() => Promise.resolve('{"result": null}'));
+    await expect(platformTransport.invoke('app.velto/x', 'checkForUpdate')).resolves.toBe(
+      '{"result": null}',
+    );
+    expect(module.invoke).toHaveBeenCalledWith('app.velto/x', 'checkForUpdate');
+  });
+
+  it('reports a missing module as no handler', async () => {
+    await expect(platformTransport.invoke('c', 'm')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it('reports NOT_IMPLEMENTED as no handler', async () => {
+    installModule(() =>
+      Promise.reject(Object.assign(new Error('unknown'), { code: 'NOT_IMPLEMENTED' })),
+    );
+    await expect(platformTransport.invoke('c', 'm')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it.each([
+    [
+      'a coded rejection',
+      Object.assign(new Error('disk full'), { code: 'E_IO' }),
+      'E_IO',
+      'disk full',
+    ],
+    ['an uncoded rejection', new Error('odd'), 'NATIVE_ERROR', 'odd'],
+    ['a rejection with null', null, 'NATIVE_ERROR', ''],
+  ])('reports %s as an error reply', async (_name, reason, code, message) => {
+    installModule(() => Promise.reject(reason));
+    const failure = await platformTransport.invoke('c', 'm').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({ code, message });
+  });
+
+  it('reports a reply that is no text as an error reply', async () => {
+    installModule(() => Promise.resolve(42));
+    await expect(platformTransport.invoke('c', 'm')).rejects.toBeInstanceOf(PlatformException);
+  });
+});
