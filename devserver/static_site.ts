@@ -1,0 +1,106 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface StaticFile {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: Buffer;
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+// Build output lives under these prefixes; a file missing there is a real 404, not a page route
+// of the single-page app.
+const assetPrefixes = ['/_expo/', '/assets/'];
+
+function contentTypeOf(file: string): string {
+  return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const notFound: StaticFile = {
+  status: 404,
+  contentType: 'text/plain; charset=utf-8',
+  body: Buffer.from('Not found\n'),
+};
+
+async function readRegularFile(file: string): Promise<Buffer | null> {
+  try {
+    return (await stat(file)).isFile() ? await readFile(file) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves an exported web build. Every unknown path that is not under the build's asset folders
+ * gets index.html, so that a reload on any address of the app starts the app.
+ */
+export class StaticSite {
+  readonly #root: string;
+
+  constructor(root: string) {
+    this.#root = path.resolve(root);
+  }
+
+  get root(): string {
+    return this.#root;
+  }
+
+  /** @param urlPath the request's path, without query, still percent-encoded. */
+  async get(urlPath: string): Promise<StaticFile> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return notFound;
+    }
+    // Resolve against the root and refuse anything that lands outside it ("..", encoded
+    // slashes, NUL bytes), before the file system sees the name.
+    const file = path.resolve(this.#root, '.' + path.posix.normalize('/' + decoded));
+    if (decoded.includes('\0') || !file.startsWith(this.#root + path.sep)) {
+      return file === this.#root ? this.#index() : notFound;
+    }
+    const body = await readRegularFile(file);
+    if (body !== null) {
+      return { status: 200, contentType: contentTypeOf(file), body };
+    }
+    if (assetPrefixes.some((prefix) => decoded.startsWith(prefix))) {
+      return notFound;
+    }
+    return this.#index();
+  }
+
+  async #index(): Promise<StaticFile> {
+    const body = await readRegularFile(path.join(this.#root, 'index.html'));
+    if (body === null) {
+      return {
+        status: 503,
+        contentType: 'text/plain; charset=utf-8',
+        body: Buffer.from(
+          `No web build in ${this.#root}. Run "npm start", which exports the app first.\n`,
+        ),
+      };
+    }
+    return { status: 200, contentType: contentTypes['.html']!, body };
+  }
+}
