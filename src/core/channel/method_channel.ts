@@ -14,6 +14,7 @@ export {
   MissingPluginException,
   PlatformException,
 } from './method_channel_errors';
+export type { MethodChannelTransport } from './method_channel_errors';
 
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
