@@ -17,6 +17,11 @@ const DEFAULT_BASE_URL = 'https://api.velto.app';
 // spelling is meant to count.
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1']);
 
+// Every character a URI reference may contain (RFC 3986): unreserved, reserved and "%". The parser
+// is laxer: it takes non-ASCII hosts and converts them through the platform's URL class, whose
+// result differs between platforms (Hermes's polyfill leaves them unconverted). A URI is ASCII.
+const URI_CHARACTERS = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]*$/;
+
 // The authority of a URI reference by the generic syntax (RFC 3986, appendix B), then its host:
 // after the user info, up to the port; an IP literal with its brackets.
 const AUTHORITY = /^(?:[^:/?#]+:)?\/\/([^/?#]*)/;
@@ -90,6 +95,8 @@ export class ApiConfig {
     } catch {
       throw rejected;
     }
+    // The parser's host conversion must not have brought in what a URI cannot hold.
+    if (!URI_CHARACTERS.test(baseText)) throw rejected;
     return new ApiConfig(new AbsoluteUri(baseText));
   }
 
@@ -108,11 +115,17 @@ export class ApiConfig {
 }
 
 /**
- * Parses a URI reference. The parser reports malformed text (scheme, host, port, percent-encoding,
+ * Parses a URI reference; a text with a character that no URI may contain does not parse. The
+ * parser reports malformed text (scheme, host, port, percent-encoding,
  * an "http" URI without host) in `error` instead of throwing; whatever it reports, or throws, makes
  * the text unparsable here.
  */
 function parseReference(text: string): fastUri.URIComponent {
+  if (!URI_CHARACTERS.test(text)) throw rejected;
+  // The parser decodes a percent-encoded host through the platform's URL class too, with the
+  // same platform-dependent result ("b%C3%BCcher" stays non-ASCII under Hermes). No API host
+  // needs percent-encoding, so such a host does not parse here.
+  if (writtenHostOf(text)?.includes('%')) throw rejected;
   let uri: fastUri.URIComponent;
   try {
     uri = fastUri.parse(text);
