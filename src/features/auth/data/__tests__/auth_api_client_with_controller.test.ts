@@ -1,0 +1,71 @@
+/** @jest-environment ./src/testing/node_fetch_environment.js */
+import { ApiConfig } from '../../../../core/config/api_config';
+import { HttpClient } from '../../../../core/http/http_client';
+import { InMemorySecureValueStore } from '../../../../testing/in_memory_secure_value_store';
+import { LoopbackHttpServer } from '../../../../testing/loopback_http_server';
+import { nodeFetch } from '../../../../testing/node_fetch';
+import { AuthController } from '../../application/auth_controller';
+import { AuthStatus } from '../../domain/auth_status';
+import { AuthApiClient } from '../auth_api_client';
+import { SecureSessionStore } from '../secure_session_store';
+
+const TOKEN = 'Zm9vYmFyLXNlc3Npb24tdG9rZW4tZm9yLXRlc3RzLTE';
+
+let api: LoopbackHttpServer;
+
+beforeAll(async () => {
+  api = await LoopbackHttpServer.start();
+});
+afterAll(() => api.close());
+
+/** A small auth API: one account, one token that the sign-out revokes. */
+function serveOneAccount() {
+  let revoked = false;
+  api.handler = (request, response) => {
+    const bearer = request.headers.authorization === `Bearer ${TOKEN}` && !revoked;
+    const route = `${request.method} ${request.url}`;
+    if (route === 'POST /auth/login') {
+      revoked = false;
+      response
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ sessionToken: TOKEN, expiresAt: '2999-01-01T00:00:00+01:00' }));
+    } else if (route === 'GET /auth/me' && bearer) {
+      response.writeHead(200).end('{"authenticated":true}');
+    } else if (route === 'POST /auth/logout' && bearer) {
+      revoked = true;
+      response.writeHead(204).end();
+    } else {
+      response.writeHead(401).end();
+    }
+  };
+}
+
+it('signs in, restores the session at the next start and signs out over the real client', async () => {
+  serveOneAccount();
+  const values = new InMemorySecureValueStore();
+  const http = new HttpClient(nodeFetch());
+  const start = () =>
+    new AuthController(
+      new AuthApiClient(ApiConfig.parse(api.origin), http),
+      new SecureSessionStore(values),
+    );
+
+  const first = start();
+  await first.initialize();
+  expect(first.status).toBe(AuthStatus.unauthenticated);
+  await first.login(' anna@example.org ', 'geheim');
+  expect(first.status).toBe(AuthStatus.authenticated);
+
+  const second = start();
+  await second.initialize();
+  expect(second.status).toBe(AuthStatus.authenticated);
+  await second.logout();
+  expect(second.status).toBe(AuthStatus.unauthenticated);
+  expect(values.values.size).toBe(0);
+
+  expect(api.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+    'POST /auth/login',
+    'GET /auth/me',
+    'POST /auth/logout',
+  ]);
+});
