@@ -1,0 +1,39 @@
+import { AppException } from '../../../../core/errors/app_exception';
+import { ArgumentError } from '../../../../core/errors/argument_error';
+import {
+  AuthUnavailableException,
+  InvalidCredentialsException,
+  InvalidSessionException,
+  authUnavailable,
+  invalidCredentials,
+  invalidSession,
+} from '../auth_errors';
+
+describe('auth exceptions', () => {
+  it.each([
+    ['InvalidCredentialsException', invalidCredentials, InvalidCredentialsException],
+    ['InvalidSessionException', invalidSession, InvalidSessionException],
+    ['AuthUnavailableException', authUnavailable, AuthUnavailableException],
+  ])('%s is one shared, message-less expected failure', (name, shared, type) => {
+    expect(shared).toBeInstanceOf(type);
+    expect(shared).toBeInstanceOf(AppException);
+    expect(shared.name).toBe(name);
+    expect(shared.message).toBe('');
+  });
+
+  it('keeps the three types apart', () => {
+    expect(invalidCredentials).not.toBeInstanceOf(InvalidSessionException);
+    expect(invalidSession).not.toBeInstanceOf(AuthUnavailableException);
+    expect(authUnavailable).not.toBeInstanceOf(InvalidCredentialsException);
+  });
+
+  it.each([
+    ['TypeError', new TypeError('x')],
+    ['RangeError', new RangeError('x')],
+    ['SyntaxError', new SyntaxError('x')],
+    ['Error', new Error('x')],
+    ['ArgumentError', new ArgumentError('path', 'x', 'x')],
+  ])('a program error (%s) does not share the base', (_, error) => {
+    expect(error).not.toBeInstanceOf(AppException);
+  });
+});
