@@ -14,6 +14,8 @@ module.exports = defineConfig([
   {
     // The domain and the controller stay free of React, Expo and the data layer.
     files: ['src/features/auth/domain/**', 'src/features/auth/application/**'],
+    // Tests wire the real pieces together, the data layer included.
+    ignores: ['**/__tests__/**'],
     rules: {
       // The TypeScript form of the rule, so that the controller may name the store's type.
       '@typescript-eslint/no-restricted-imports': [
