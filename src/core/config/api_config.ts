@@ -19,7 +19,8 @@ const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '
 
 // Every character a URI reference may contain (RFC 3986): unreserved, reserved and "%". The parser
 // is laxer: it takes non-ASCII hosts and converts them through the platform's URL class, whose
-// result differs between platforms (Expo's URL class, used in the app, leaves them unconverted). A URI is ASCII.
+// result differs between platforms (Expo's, used in the app, leaves them unconverted), while a
+// URI is ASCII.
 const URI_CHARACTERS = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]*$/;
 
 // The authority of a URI reference by the generic syntax (RFC 3986, appendix B), then its host:
@@ -123,8 +124,8 @@ export class ApiConfig {
 function parseReference(text: string): fastUri.URIComponent {
   if (!URI_CHARACTERS.test(text)) throw rejected;
   // The parser decodes a percent-encoded host through the platform's URL class too, with the
-  // same platform-dependent result ("b%C3%BCcher" stays non-ASCII under Expo's URL class). No API host
-  // needs percent-encoding, so such a host does not parse here.
+  // same platform-dependent result ("b%C3%BCcher" stays non-ASCII under Expo's URL class). No
+  // API host needs percent-encoding, so such a host does not parse here.
   if (writtenHostOf(text)?.includes('%')) throw rejected;
   let uri: fastUri.URIComponent;
   try {
