@@ -1,0 +1,102 @@
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, MD3LightTheme, PaperProvider, useTheme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MessageBarProvider } from './core/ui/message_bar';
+import type { AuthController } from './features/auth/application/auth_controller';
+import { AuthStatus } from './features/auth/domain/auth_status';
+import { AuthenticatedPage } from './features/auth/presentation/authenticated_page';
+import { LoginPage } from './features/auth/presentation/login_page';
+
+const APP_TITLE = 'Velto App';
+
+/**
+ * The controller's status as the screen shows it. A change notification only marks the screen
+ * for redraw; the new status reaches the screen at the next redraw, which comes after the
+ * operation that changed it and the caller that waited for it have run to their end.
+ *
+ * Why a timer: the controller notifies inside `login`/`logout`, and the page's caller resumes
+ * after that in the microtasks that follow. `useSyncExternalStore` re-renders in a microtask of
+ * its own queued by the notification, so in a real runtime the login page would be gone before
+ * its `submit` resumed, and "Anmeldung erfolgreich." would never show. A zero-delay timer is a
+ * new task: it runs only once every pending microtask, and with it the rest of the caller, has
+ * run. Component tests inside `act()` flush either way and cannot tell the difference.
+ */
+function useControllerStatus(controller: AuthController): AuthStatus {
+  const [status, setStatus] = useState(controller.status);
+
+  useEffect(() => {
+    let redraw: ReturnType<typeof setTimeout> | undefined;
+    const markForRedraw = () => {
+      if (redraw !== undefined) return;
+      redraw = setTimeout(() => {
+        redraw = undefined;
+        // Read at the redraw, not at the notification: the latest status wins.
+        setStatus(controller.status);
+      }, 0);
+    };
+    controller.addListener(markForRedraw);
+    // A change between the first render and this subscription would otherwise be missed; an
+    // unchanged status redraws nothing.
+    markForRedraw();
+    return () => {
+      controller.removeListener(markForRedraw);
+      if (redraw !== undefined) clearTimeout(redraw);
+    };
+  }, [controller]);
+
+  return status;
+}
+
+/**
+ * The app's frame once the update gate has approved: title, the Material 3 light theme (also
+ * when the device is set to dark), the one message bar, and the screen chosen by the
+ * controller's status.
+ */
+export function VeltoApp({ controller }: { controller: AuthController }) {
+  useEffect(() => {
+    // On Android the title is the app's name from its manifest.
+    if (Platform.OS === 'web') document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={MD3LightTheme}>
+        <MessageBarProvider>
+          <Home controller={controller} />
+        </MessageBarProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function Home({ controller }: { controller: AuthController }) {
+  const status = useControllerStatus(controller);
+  const { colors } = useTheme();
+  return (
+    // A new page per status (the key): the page that is left goes with its typed texts, and
+    // the one that comes starts empty. While the status stays, the page and its state stay.
+    <View key={status} style={[styles.home, { backgroundColor: colors.background }]}>
+      <Screen status={status} controller={controller} />
+    </View>
+  );
+}
+
+function Screen({ status, controller }: { status: AuthStatus; controller: AuthController }) {
+  // By ordinal against `unauthenticated`, as the contract of the status enumeration fixes it.
+  if (status > AuthStatus.unauthenticated) return <AuthenticatedPage controller={controller} />;
+  if (status < AuthStatus.unauthenticated) {
+    return (
+      <View style={styles.progress}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  return <LoginPage controller={controller} />;
+}
+
+const styles = StyleSheet.create({
+  home: { flex: 1 },
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
