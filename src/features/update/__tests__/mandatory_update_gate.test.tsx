@@ -1,0 +1,453 @@
+import { AppState, BackHandler, DeviceEventEmitter, Text } from 'react-native';
+import type { AppStateStatus } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import {
+  MethodReplyTypeException,
+  MissingPluginException,
+  PlatformException,
+} from '../../../core/channel/method_channel';
+import { FormatException } from '../../../core/errors/app_exception';
+import { MandatoryUpdateGate, UpdateInstallOutcome, UpdateRelease } from '../mandatory_update_gate';
+import type { MandatoryUpdatePlatform } from '../mandatory_update_gate';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** An update platform whose every answer is a deferred promise that the test settles. */
+class FakePlatform implements MandatoryUpdatePlatform {
+  readonly checks: Deferred<UpdateRelease>[] = [];
+  readonly installs: Deferred<UpdateInstallOutcome>[] = [];
+
+  checkForUpdate(): Promise<UpdateRelease> {
+    const answer = deferred<UpdateRelease>();
+    this.checks.push(answer);
+    return answer.promise;
+  }
+
+  downloadAndInstall(): Promise<UpdateInstallOutcome> {
+    const answer = deferred<UpdateInstallOutcome>();
+    this.installs.push(answer);
+    return answer.promise;
+  }
+
+  lastCheck(): Deferred<UpdateRelease> {
+    const last = this.checks.at(-1);
+    if (!last) throw new Error('no check was started');
+    return last;
+  }
+
+  lastInstall(): Deferred<UpdateInstallOutcome> {
+    const last = this.installs.at(-1);
+    if (!last) throw new Error('no install was started');
+    return last;
+  }
+}
+
+function release(updateRequired: boolean, latestVersionName = '2.4.0'): UpdateRelease {
+  return UpdateRelease.fromPlatformMap(
+    new Map<string, unknown>([
+      ['updateRequired', updateRequired],
+      ['installedVersionCode', 1n],
+      ['latestVersionCode', 2n],
+      ['latestVersionName', latestVersionName],
+      ['apkUrl', 'https://updates.example/velto.apk'],
+      ['apkSha256', ''],
+      ['apkSize', 10n],
+    ]),
+  );
+}
+
+const checkingTitle = 'Version wird geprüft';
+const checkingBody = 'Velto prüft vor dem Start, ob eine neue Version verfügbar ist.';
+const blockedTitle = 'Versionsprüfung erforderlich';
+const blockedBody = 'Die sichere Versionsprüfung ist derzeit nicht möglich. Velto bleibt gesperrt.';
+const updateTitle = 'Velto muss aktualisiert werden';
+const installingBody = 'Die neue Version wird heruntergeladen und geprüft.';
+const installerText =
+  'Die Android-Installation wurde geöffnet. Installiere die neue Version, um Velto fortzusetzen.';
+const permissionText =
+  'Erlaube Velto die Installation aus dieser Quelle. Nach der Rückkehr wird die Installation fortgesetzt.';
+const installFailedText =
+  'Das Update konnte nicht sicher vorbereitet werden. Bitte versuche es erneut.';
+const retryLabel = 'Erneut prüfen';
+const downloadLabel = 'Update herunterladen';
+
+function requiredBody(name: string): string {
+  return `Version ${name} ist erforderlich. Die installierte Version kann nicht weiterverwendet werden.`;
+}
+
+// AppState's mock never emits: keep the gate's listeners and call them.
+let lifecycleListeners: ((state: AppStateStatus) => void)[];
+
+beforeEach(() => {
+  lifecycleListeners = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    lifecycleListeners.push(listener);
+    return {
+      remove: () => {
+        lifecycleListeners = lifecycleListeners.filter((l) => l !== listener);
+      },
+    } as ReturnType<typeof AppState.addEventListener>;
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function lifecycle(...states: AppStateStatus[]) {
+  await act(async () => {
+    for (const state of states) for (const listener of lifecycleListeners) listener(state);
+  });
+}
+
+async function settle<T>(answer: Deferred<T>, value: T) {
+  await act(async () => answer.resolve(value));
+}
+
+async function fail(answer: Deferred<unknown>, reason: unknown) {
+  await act(async () => answer.reject(reason));
+}
+
+async function press(label: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: label }));
+  });
+}
+
+function showGate(platform: MandatoryUpdatePlatform = new FakePlatform()) {
+  const onApproved = jest.fn();
+  const utils = render(
+    <MandatoryUpdateGate
+      platform={platform}
+      onApproved={onApproved}
+      child={<Text>Die App</Text>}
+    />,
+  );
+  return { ...utils, onApproved };
+}
+
+function expectLocked(title: string, body: string) {
+  expect(screen.getByText(title)).toBeOnTheScreen();
+  expect(screen.getByText(body)).toBeOnTheScreen();
+  expect(screen.queryByText('Die App')).toBeNull();
+}
+
+function expectSpinnerOnly() {
+  expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+  expect(screen.queryByRole('button')).toBeNull();
+}
+
+function expectButton(label: string) {
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(screen.getAllByRole('button')).toHaveLength(1);
+  expect(screen.getByRole('button', { name: label })).toBeEnabled();
+}
+
+/** Gate shown, first check answered "update required". */
+async function gateAtUpdateRequired(name = '2.4.0') {
+  const platform = new FakePlatform();
+  const gate = showGate(platform);
+  await settle(platform.lastCheck(), release(true, name));
+  return { platform, ...gate };
+}
+
+/** Gate at "update required" after an attempt answered "permission required". */
+async function gateAfterPermissionRequired() {
+  const gate = await gateAtUpdateRequired();
+  await press(downloadLabel);
+  await settle(gate.platform.lastInstall(), UpdateInstallOutcome.permissionRequired);
+  expectLocked(updateTitle, permissionText);
+  return gate;
+}
+
+describe('the first screen', () => {
+  it('shows the checking screen with a spinner and starts exactly one check', async () => {
+    const platform = new FakePlatform();
+    const { onApproved } = showGate(platform);
+    await act(async () => {});
+    expectLocked(checkingTitle, checkingBody);
+    expectSpinnerOnly();
+    expect(screen.UNSAFE_getByProps({ source: 'shield-check-outline', size: 64 })).toBeTruthy();
+    expect(platform.checks).toHaveLength(1);
+    expect(onApproved).not.toHaveBeenCalled();
+  });
+});
+
+describe('a check', () => {
+  it('that passes shows the child alone and calls onApproved once', async () => {
+    const platform = new FakePlatform();
+    const { onApproved } = showGate(platform);
+    await settle(platform.lastCheck(), release(false));
+    expect(screen.getByText('Die App')).toBeOnTheScreen();
+    expect(screen.queryByText(checkingTitle)).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(onApproved).toHaveBeenCalledTimes(1);
+    expect(onApproved).toHaveBeenCalledWith();
+  });
+
+  it('ignores a rejected promise returned by onApproved', async () => {
+    const platform = new FakePlatform();
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      render(
+        <MandatoryUpdateGate
+          platform={platform}
+          onApproved={() => Promise.reject(new Error('later'))}
+          child={<Text>Die App</Text>}
+        />,
+      );
+      await settle(platform.lastCheck(), release(false));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(screen.getByText('Die App')).toBeOnTheScreen();
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['an error reply', new PlatformException('E', 'boom', null)],
+    ['a missing native handler', new MissingPluginException('c', 'checkForUpdate')],
+    ['a malformed map', new FormatException('Invalid update response.')],
+    ['a reply of the wrong kind', new MethodReplyTypeException()],
+    ['a program error', new TypeError('x is not a function')],
+    ['a thrown text', 'x'],
+    ['undefined', undefined],
+    ['null', null],
+  ])('that fails with %s blocks the app behind "Erneut prüfen"', async (_name, reason) => {
+    const platform = new FakePlatform();
+    const { onApproved } = showGate(platform);
+    await fail(platform.lastCheck(), reason);
+    expectLocked(blockedTitle, blockedBody);
+    expectButton(retryLabel);
+    expect(screen.UNSAFE_getByProps({ source: 'cloud-off-outline', size: 64 })).toBeTruthy();
+    expect(onApproved).not.toHaveBeenCalled();
+  });
+
+  it('that throws before returning a promise blocks the app too', async () => {
+    const platform: MandatoryUpdatePlatform = {
+      checkForUpdate: () => {
+        throw new Error('sync');
+      },
+      downloadAndInstall: () => Promise.resolve(UpdateInstallOutcome.alreadyCurrent),
+    };
+    showGate(platform);
+    await act(async () => {});
+    expectLocked(blockedTitle, blockedBody);
+  });
+
+  it('is retried by "Erneut prüfen" exactly once, through the checking screen', async () => {
+    const platform = new FakePlatform();
+    const { onApproved } = showGate(platform);
+    await fail(platform.lastCheck(), new Error('offline'));
+
+    const button = screen.getByRole('button', { name: retryLabel });
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(platform.checks).toHaveLength(2);
+    expectLocked(checkingTitle, checkingBody);
+    expectSpinnerOnly();
+
+    await settle(platform.lastCheck(), release(false));
+    expect(screen.getByText('Die App')).toBeOnTheScreen();
+    expect(onApproved).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a plain name', '2.4.0', 'Version 2.4.0 ist erforderlich.'],
+    ['blanks kept as they are', ' 2.4.0 ', 'Version  2.4.0  ist erforderlich.'],
+    ['an empty name', '', 'Version  ist erforderlich.'],
+  ])('answered "update required" builds the body from %s', async (_name, name, start) => {
+    await gateAtUpdateRequired(name);
+    expectLocked(updateTitle, requiredBody(name));
+    expect(requiredBody(name).startsWith(start)).toBe(true);
+    expectButton(downloadLabel);
+    expect(screen.UNSAFE_getByProps({ source: 'cellphone-arrow-down', size: 64 })).toBeTruthy();
+  });
+
+  it('whose gate is gone changes nothing and approves nothing', async () => {
+    const platform = new FakePlatform();
+    const { onApproved, unmount } = showGate(platform);
+    expect(lifecycleListeners).toHaveLength(1);
+    unmount();
+    expect(lifecycleListeners).toHaveLength(0);
+    await act(async () => platform.lastCheck().resolve(release(false)));
+    expect(onApproved).not.toHaveBeenCalled();
+  });
+});
+
+describe('an install attempt', () => {
+  it('shows the installing screen while it runs', async () => {
+    const { platform } = await gateAtUpdateRequired();
+    await press(downloadLabel);
+    expect(platform.installs).toHaveLength(1);
+    expectLocked(updateTitle, installingBody);
+    expectSpinnerOnly();
+  });
+
+  it('answered "installer launched" stays locked, and a return to the foreground starts nothing', async () => {
+    const { platform } = await gateAtUpdateRequired();
+    await press(downloadLabel);
+    await settle(platform.lastInstall(), UpdateInstallOutcome.installerLaunched);
+    expectLocked(updateTitle, installerText);
+    expectButton(downloadLabel);
+
+    await lifecycle('background', 'active');
+    expect(platform.installs).toHaveLength(1);
+    expectLocked(updateTitle, installerText);
+  });
+
+  it.each<[string, unknown]>([
+    ['an error reply', new PlatformException('DOWNLOAD_FAILED', null)],
+    ['a missing handler', new MissingPluginException('c', 'downloadAndInstall')],
+    ['an unknown answer', new FormatException('Invalid installer response.')],
+    ['a thrown text', 'x'],
+    ['undefined', undefined],
+    ['null', null],
+  ])('that fails with %s returns to "update required" with the retry text', async (_n, reason) => {
+    const { platform } = await gateAtUpdateRequired();
+    await press(downloadLabel);
+    await fail(platform.lastInstall(), reason);
+    expectLocked(updateTitle, installFailedText);
+    expectButton(downloadLabel);
+
+    await press(downloadLabel);
+    expect(platform.installs).toHaveLength(2);
+  });
+
+  it('answered with something that is no outcome counts as a failure', async () => {
+    const { platform } = await gateAtUpdateRequired();
+    await press(downloadLabel);
+    await settle(platform.lastInstall(), 7 as UpdateInstallOutcome);
+    expectLocked(updateTitle, installFailedText);
+  });
+
+  it('answered "permission required" is resumed once by the return to the foreground', async () => {
+    const { platform } = await gateAfterPermissionRequired();
+    expectButton(downloadLabel);
+
+    await lifecycle('inactive', 'background');
+    expect(platform.installs).toHaveLength(1);
+    await lifecycle('active');
+    expect(platform.installs).toHaveLength(2);
+    expectLocked(updateTitle, installingBody);
+
+    await settle(platform.lastInstall(), UpdateInstallOutcome.installerLaunched);
+    await lifecycle('background', 'active');
+    expect(platform.installs).toHaveLength(2);
+  });
+
+  it('still running when the app returns keeps the resume for the next return', async () => {
+    const { platform } = await gateAfterPermissionRequired();
+    await press(downloadLabel);
+    expect(platform.installs).toHaveLength(2);
+
+    await lifecycle('active');
+    expect(platform.installs).toHaveLength(2);
+
+    await settle(platform.lastInstall(), UpdateInstallOutcome.installerLaunched);
+    expectLocked(updateTitle, installerText);
+    await lifecycle('active');
+    expect(platform.installs).toHaveLength(3);
+  });
+
+  it('answered "already current" whose new check requires an update shows the new name', async () => {
+    const { platform } = await gateAtUpdateRequired('2.4.0');
+    await press(downloadLabel);
+    await settle(platform.lastInstall(), UpdateInstallOutcome.alreadyCurrent);
+    expect(platform.checks).toHaveLength(2);
+    expectLocked(checkingTitle, checkingBody);
+    expectSpinnerOnly();
+
+    await settle(platform.lastCheck(), release(true, '2.5.0'));
+    expectLocked(updateTitle, requiredBody('2.5.0'));
+    expectButton(downloadLabel);
+  });
+
+  it('answered "already current" whose new check fails blocks, and keeps the release', async () => {
+    const { platform } = await gateAfterPermissionRequired();
+    await press(downloadLabel);
+    await settle(platform.lastInstall(), UpdateInstallOutcome.alreadyCurrent);
+    await fail(platform.lastCheck(), new Error('offline'));
+    expectLocked(blockedTitle, blockedBody);
+    expectButton(retryLabel);
+
+    // The release of the first check is still there, so the pending resume can run.
+    await lifecycle('active');
+    expect(platform.installs).toHaveLength(3);
+    expectLocked(updateTitle, installingBody);
+  });
+
+  it('keeps the resume flag through "already current" and approval, so the app locks again', async () => {
+    const { platform, onApproved } = await gateAfterPermissionRequired();
+
+    await press(downloadLabel);
+    await settle(platform.lastInstall(), UpdateInstallOutcome.alreadyCurrent);
+    expectLocked(checkingTitle, checkingBody);
+    await settle(platform.lastCheck(), release(false));
+    expect(screen.getByText('Die App')).toBeOnTheScreen();
+    expect(onApproved).toHaveBeenCalledTimes(1);
+
+    await lifecycle('background', 'active');
+    expect(platform.installs).toHaveLength(3);
+    expectLocked(updateTitle, installingBody);
+    expectSpinnerOnly();
+
+    await settle(platform.lastInstall(), UpdateInstallOutcome.alreadyCurrent);
+    expect(platform.checks).toHaveLength(3);
+    await settle(platform.lastCheck(), release(false));
+    expect(screen.getByText('Die App')).toBeOnTheScreen();
+    expect(onApproved).toHaveBeenCalledTimes(2);
+
+    // The flag was used up by that return.
+    await lifecycle('background', 'active');
+    expect(platform.installs).toHaveLength(3);
+  });
+
+  it('whose gate is gone changes nothing', async () => {
+    const { platform, unmount, onApproved } = await gateAtUpdateRequired();
+    await press(downloadLabel);
+    unmount();
+    await act(async () => platform.lastInstall().resolve(UpdateInstallOutcome.alreadyCurrent));
+    expect(platform.checks).toHaveLength(1);
+    expect(onApproved).not.toHaveBeenCalled();
+  });
+});
+
+describe('the system back action', () => {
+  it('is refused while locked and left to the app once approved', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const platform = new FakePlatform();
+    showGate(platform);
+
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(exitApp).not.toHaveBeenCalled();
+    await fail(platform.lastCheck(), new Error('offline'));
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(exitApp).not.toHaveBeenCalled();
+    expectLocked(blockedTitle, blockedBody);
+
+    await press(retryLabel);
+    await settle(platform.lastCheck(), release(false));
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});
