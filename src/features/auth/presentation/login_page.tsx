@@ -196,6 +196,7 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
             // The name stays while the spinner stands in for the label.
             accessibilityLabel="Anmelden"
             style={styles.button}
+            labelStyle={busy ? styles.busyLabel : undefined}
           >
             {busy ? <ActivityIndicator size={20} style={styles.spinner} /> : 'Anmelden'}
           </Button>
@@ -213,4 +214,7 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch' },
   // The ring is a tenth of the size thick: 20 gives the line width 2.
   spinner: { width: 20, height: 20 },
+  // The spinner stands inline in the label's line: held to the line's height, the button keeps
+  // its size instead of growing by the line's descent.
+  busyLabel: { height: 20 },
 });
