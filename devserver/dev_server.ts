@@ -173,6 +173,10 @@ export async function startDevServer(
     if (patch.updateScenario !== undefined) {
       native.setScenario(patch.updateScenario);
     }
+    if (patch.apiDown === true && !apiDown) {
+      // See `handle`: no connection opened before the switch may carry an API request after it.
+      httpServer.closeIdleConnections();
+    }
     apiDown = patch.apiDown ?? apiDown;
     latencyMs = patch.latencyMs ?? latencyMs;
     if (patch.clearRequests === true) {
@@ -266,6 +270,13 @@ export async function startDevServer(
       throw new HttpFailure(400, 'Bad request target');
     }
     const path = target.split('?')[0]!;
+    if (apiDown) {
+      // A browser sends a request again by itself when a reused keep-alive connection breaks
+      // before the answer (it cannot tell that from a server closing an idle connection). While
+      // the API is down every connection serves one request, so a dropped API call reaches the
+      // server exactly once, as a call to a stopped server would fail exactly once.
+      response.shouldKeepAlive = false;
+    }
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     // Only the address the web build was made for: its API calls go to exactly that origin, and
     // another name (as a rebinding DNS entry would bring) gets nothing from this server.

@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+
+import {
+  apiCounts,
+  assertVisible,
+  emailField,
+  holdUpdateChecks,
+  nativeCalls,
+  open,
+  passwordField,
+  settle,
+  shot,
+  signInFresh,
+  submitLogin,
+  text,
+  texts,
+  waitForLoginPage,
+  waitForSignedInPage,
+} from './support/app_pages';
+import { browserSuite, email } from './support/harness';
+
+browserSuite('start and sign-in', (harness) => {
+  it('starts without a stored session: the gate checks, then the login page, and no auth request', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    const release = await holdUpdateChecks(page);
+    await open(page, server);
+    await text(page, texts.checkingTitle).waitFor();
+    await shot(page, 'gate-checking');
+    release();
+    await waitForLoginPage(page);
+    await shot(page, 'login');
+    await settle(page);
+    assert.deepEqual(apiCounts(server), {});
+    assert.equal(nativeCalls(server, 'checkForUpdate'), 1);
+    assert.equal(await emailField(page).inputValue(), '');
+    assert.equal(await passwordField(page).inputValue(), '');
+  });
+
+  it('signs in and shows "Anmeldung erfolgreich." on the signed-in page', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    await signInFresh(page, server);
+    // The message was raised on the login page just before the switch; it must have survived it.
+    await assertVisible(page, texts.signedInMessage);
+    assert.equal(await emailField(page).count(), 0);
+    await shot(page, 'signed-in');
+    await settle(page);
+    assert.deepEqual(apiCounts(server), { 'POST /auth/login': 1 });
+  });
+
+  it('refuses wrong credentials and keeps both fields', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    const sessions = server.auth.sessionCount;
+    await open(page, server);
+    await waitForLoginPage(page);
+    await submitLogin(page, { email, password: 'not the password' });
+    await text(page, texts.wrongCredentials).waitFor();
+    await shot(page, 'login-wrong-credentials');
+    assert.equal(await emailField(page).inputValue(), email);
+    assert.equal(await passwordField(page).inputValue(), 'not the password');
+    assert.deepEqual(apiCounts(server), { 'POST /auth/login': 1 });
+    assert.equal(server.auth.sessionCount, sessions);
+  });
+
+  it('restores the session after a reload with exactly one GET /auth/me', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    await signInFresh(page, server);
+    server.update({ clearRequests: true });
+    await page.reload();
+    await waitForSignedInPage(page);
+    await settle(page);
+    assert.deepEqual(apiCounts(server), { 'GET /auth/me': 1 });
+    assert.equal(await text(page, texts.signedInMessage).count(), 0);
+  });
+});

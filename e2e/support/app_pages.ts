@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+
+import type { Page, Route } from 'playwright-core';
+
+import type { DevServer } from '../../devserver/dev_server';
+import { email, password, screenshotDir } from './harness';
+
+/** The screen texts the tests look for, as the app shows them. */
+export const texts = {
+  checkingTitle: 'Version wird geprüft',
+  blockedTitle: 'Versionsprüfung erforderlich',
+  blockedBody: 'Die sichere Versionsprüfung ist derzeit nicht möglich. Velto bleibt gesperrt.',
+  retry: 'Erneut prüfen',
+  updateTitle: 'Velto muss aktualisiert werden',
+  download: 'Update herunterladen',
+  installing: 'Die neue Version wird heruntergeladen und geprüft.',
+  installerOpened:
+    'Die Android-Installation wurde geöffnet. Installiere die neue Version, um Velto fortzusetzen.',
+  permissionNeeded:
+    'Erlaube Velto die Installation aus dieser Quelle. Nach der Rückkehr wird die Installation fortgesetzt.',
+  installFailed: 'Das Update konnte nicht sicher vorbereitet werden. Bitte versuche es erneut.',
+  emailLabel: 'E-Mail-Adresse',
+  passwordLabel: 'Passwort',
+  signIn: 'Anmelden',
+  signedInMessage: 'Anmeldung erfolgreich.',
+  wrongCredentials: 'E-Mail-Adresse oder Passwort ist falsch.',
+  signInUnavailable: 'Anmeldung derzeit nicht möglich. Bitte später erneut versuchen.',
+  signedIn: 'Angemeldet',
+  signOut: 'Abmelden',
+  signOutUnavailable: 'Abmeldung derzeit nicht möglich. Bitte erneut versuchen.',
+} as const;
+
+export const emailField = (page: Page) => page.getByLabel(texts.emailLabel, { exact: true });
+export const passwordField = (page: Page) => page.getByLabel(texts.passwordLabel, { exact: true });
+export const signInButton = (page: Page) =>
+  page.getByRole('button', { name: texts.signIn, exact: true });
+export const signOutButton = (page: Page) =>
+  page.getByRole('button', { name: texts.signOut, exact: true });
+export const text = (page: Page, value: string) => page.getByText(value, { exact: true });
+
+/** Saves a screenshot of the whole page under artifacts/screenshots/. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), fullPage: true });
+}
+
+export async function open(page: Page, server: DevServer): Promise<void> {
+  await page.goto(`${server.origin}/`);
+}
+
+export async function waitForLoginPage(page: Page): Promise<void> {
+  await emailField(page).waitFor();
+  await signInButton(page).waitFor();
+}
+
+export async function waitForSignedInPage(page: Page): Promise<void> {
+  await signOutButton(page).waitFor();
+  await text(page, texts.signedIn).waitFor();
+}
+
+/** Fills the login form and presses "Anmelden". */
+export async function submitLogin(
+  page: Page,
+  credentials: { email: string; password: string } = { email, password },
+): Promise<void> {
+  await emailField(page).fill(credentials.email);
+  await passwordField(page).fill(credentials.password);
+  await signInButton(page).click();
+}
+
+/** From a fresh page: passes the gate, signs in and waits for the signed-in page. */
+export async function signInFresh(page: Page, server: DevServer): Promise<void> {
+  await open(page, server);
+  await waitForLoginPage(page);
+  await submitLogin(page);
+  await waitForSignedInPage(page);
+}
+
+/** Auth API requests of the server's log, by route ("GET /auth/me": 1). */
+export function apiCounts(server: DevServer): Record<string, number> {
+  return Object.fromEntries(
+    Object.entries(server.requests.counts()).filter(([route]) => route.includes(' /auth/')),
+  );
+}
+
+export function nativeCalls(server: DevServer, method: string): number {
+  return Object.entries(server.requests.counts())
+    .filter(([route]) => route.endsWith(`/${method}`) && route.includes('/__native__/'))
+    .reduce((sum, [, count]) => sum + count, 0);
+}
+
+/** Leaves the app time to send a request that it should not send, before the counts are read. */
+export async function settle(page: Page, ms = 300): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+/**
+ * Leaves the app and comes back. Headless Chromium never hides its page, so this sets
+ * `document.visibilityState` by hand and fires `visibilitychange`, which the web AppState
+ * listens to.
+ */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  // Sent as source text: the test runner's transpiler would wrap a function's inner helpers in
+  // calls that do not exist in the page.
+  await page.evaluate(`(async () => {
+    const show = (state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    show('hidden');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    show('visible');
+  })()`);
+}
+
+/**
+ * Holds every update check until the returned function is called, so that the gate's checking
+ * screen can be seen.
+ */
+export async function holdUpdateChecks(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/__native__/**/checkForUpdate', async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+export async function assertVisible(page: Page, value: string): Promise<void> {
+  assert.equal(await text(page, value).isVisible(), true, `"${value}" is not visible`);
+}

@@ -1,0 +1,57 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+/** Said wherever the browser tests cannot run. */
+export const installHint =
+  'Chromium was not found. Install it with `apt-get install -y chromium` ' +
+  '(or point CHROMIUM_PATH at a Chromium or Chrome binary).';
+
+const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH if set, else the first Chromium on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) {
+    return isExecutable(configured) ? configured : null;
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of candidates) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) {
+        return file;
+      }
+    }
+  }
+  return null;
+}
+
+/** True when a missing browser must fail the run instead of skipping the tests. */
+export function browserRequired(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.CI === 'true' || env.CI === '1';
+}
+
+// The machine's network is closed: without these, Chromium keeps trying to reach its own
+// services in the background. Playwright adds --no-sandbox by itself.
+const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: chromiumFlags });
+}

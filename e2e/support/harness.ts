@@ -1,0 +1,110 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startDevServer, type DevServer } from '../../devserver/dev_server';
+import { readSettings } from '../../devserver/settings';
+import { browserRequired, findChromium, installHint, launchChromium } from './chromium';
+
+export const projectRoot = path.resolve(__dirname, '..', '..');
+/** The web build of the browser tests is made for this port (scripts/test_browser.ts). */
+export const e2ePort = Number(process.env.E2E_PORT ?? 8181);
+export const e2eWebRoot = path.resolve(projectRoot, process.env.E2E_WEB_ROOT ?? 'dist-e2e');
+export const screenshotDir = path.join(projectRoot, 'artifacts', 'screenshots');
+
+// Test credentials of the server that the tests start; not the printed demo defaults, so that a
+// test can never pass by accident against a server started by hand.
+export const email = 'tester@velto.app';
+export const password = 'e2e-password-7f3a';
+
+export interface Harness {
+  readonly server: DevServer;
+  readonly browser: Browser;
+  /** A fresh browser context (its own IndexedDB, so no stored session) with one page. */
+  newPage(): Promise<Page>;
+}
+
+function checkBuild(origin: string): void {
+  const jsDir = path.join(e2eWebRoot, '_expo', 'static', 'js', 'web');
+  if (!existsSync(path.join(e2eWebRoot, 'index.html')) || !existsSync(jsDir)) {
+    throw new Error(
+      `No web build in ${e2eWebRoot}. Run the browser tests with "npm run test:browser", which exports it.`,
+    );
+  }
+  const bundles = readdirSync(jsDir).filter((file) => file.endsWith('.js'));
+  if (!bundles.some((file) => readFileSync(path.join(jsDir, file), 'utf8').includes(origin))) {
+    throw new Error(
+      `The web build in ${e2eWebRoot} was not made for ${origin}: run "npm run test:browser".`,
+    );
+  }
+}
+
+/**
+ * A suite of browser tests against one development server with the exported web build. Without
+ * Chromium the suite is skipped with the install hint, or fails when CI requires the browser.
+ */
+export function browserSuite(name: string, body: (harness: () => Harness) => void): void {
+  const executable = findChromium();
+  if (executable === null && !browserRequired()) {
+    describe(name, { skip: installHint }, () => {});
+    return;
+  }
+  describe(name, () => {
+    let harness: Harness | null = null;
+    const contexts: BrowserContext[] = [];
+
+    before(async () => {
+      if (executable === null) {
+        throw new Error(installHint);
+      }
+      checkBuild(`http://127.0.0.1:${e2ePort}`);
+      await mkdir(screenshotDir, { recursive: true });
+      const server = await startDevServer({
+        ...readSettings([], {}),
+        port: e2ePort,
+        demoEmail: email,
+        demoPassword: password,
+        webRoot: e2eWebRoot,
+      });
+      const browser = await launchChromium(executable);
+      harness = {
+        server,
+        browser,
+        newPage: async () => {
+          const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+          context.setDefaultTimeout(15_000);
+          contexts.push(context);
+          return context.newPage();
+        },
+      };
+    });
+
+    beforeEach(() => {
+      harness?.server.update({
+        updateScenario: 'current',
+        apiDown: false,
+        latencyMs: 0,
+        clearRequests: true,
+      });
+    });
+
+    afterEach(async () => {
+      await Promise.all(contexts.splice(0).map((context) => context.close()));
+    });
+
+    after(async () => {
+      await harness?.browser.close();
+      await harness?.server.close();
+    });
+
+    body(() => {
+      if (harness === null) {
+        throw new Error('The suite did not start');
+      }
+      return harness;
+    });
+  });
+}

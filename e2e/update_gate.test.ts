@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import type { UpdateScenarioName } from '../devserver/native_stand_in';
+import {
+  apiCounts,
+  leaveAndReturn,
+  nativeCalls,
+  open,
+  settle,
+  shot,
+  text,
+  texts,
+  waitForLoginPage,
+} from './support/app_pages';
+import { browserSuite } from './support/harness';
+
+const requiredBody =
+  'Version 1.1.0 ist erforderlich. Die installierte Version kann nicht weiterverwendet werden.';
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+browserSuite('update gate', (harness) => {
+  it('stays locked when the check fails, and opens after "Erneut prüfen" once it passes', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    server.update({ updateScenario: 'blocked-error' });
+    await open(page, server);
+    await text(page, texts.blockedTitle).waitFor();
+    await text(page, texts.blockedBody).waitFor();
+    await shot(page, 'gate-blocked');
+
+    server.update({ updateScenario: 'current' });
+    await button(page, texts.retry).click();
+    await waitForLoginPage(page);
+    assert.equal(nativeCalls(server, 'checkForUpdate'), 2);
+  });
+
+  it('stays locked for a missing handler and for every malformed reply', async () => {
+    const { server, newPage } = harness();
+    const scenarios: UpdateScenarioName[] = [
+      'no-handler',
+      'malformed-float',
+      'malformed-missing-key',
+    ];
+    for (const scenario of scenarios) {
+      const page = await newPage();
+      server.update({ updateScenario: scenario });
+      await open(page, server);
+      await text(page, texts.blockedBody).waitFor();
+      assert.equal(await button(page, texts.retry).isEnabled(), true, scenario);
+      await settle(page);
+    }
+    assert.deepEqual(apiCounts(server), {});
+  });
+
+  it('locks the app behind a required update and opens the installer', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    server.update({ updateScenario: 'required' });
+    await open(page, server);
+    await text(page, texts.updateTitle).waitFor();
+    await text(page, requiredBody).waitFor();
+    await shot(page, 'update-required');
+
+    await button(page, texts.download).click();
+    await text(page, texts.installerOpened).waitFor();
+    assert.equal(await button(page, texts.download).isEnabled(), true);
+    // Coming back from the installer starts nothing by itself.
+    await leaveAndReturn(page);
+    await settle(page);
+    assert.equal(nativeCalls(server, 'downloadAndInstall'), 1);
+    assert.deepEqual(apiCounts(server), {});
+  });
+
+  it('asks for the install permission and goes on by itself when the app is visible again', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    server.update({ updateScenario: 'permission' });
+    await open(page, server);
+    await button(page, texts.download).click();
+    await text(page, texts.permissionNeeded).waitFor();
+    await shot(page, 'update-permission');
+    assert.equal(nativeCalls(server, 'downloadAndInstall'), 1);
+
+    await leaveAndReturn(page);
+    await text(page, texts.installerOpened).waitFor();
+    assert.equal(nativeCalls(server, 'downloadAndInstall'), 2);
+  });
+
+  it('runs the check again when the install finds the app current, and then opens', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    server.update({ updateScenario: 'already-current' });
+    await open(page, server);
+    await button(page, texts.download).click();
+    await waitForLoginPage(page);
+    assert.equal(nativeCalls(server, 'checkForUpdate'), 2);
+  });
+
+  for (const scenario of ['install-error', 'malformed-install'] as const) {
+    it(`offers the download again after a failed install (${scenario})`, async () => {
+      const { server, newPage } = harness();
+      const page = await newPage();
+      server.update({ updateScenario: scenario });
+      await open(page, server);
+      await button(page, texts.download).click();
+      await text(page, texts.installFailed).waitFor();
+      assert.equal(await button(page, texts.download).isEnabled(), true);
+    });
+  }
+});
