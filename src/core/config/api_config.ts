@@ -1,4 +1,6 @@
-import * as fastUri from 'fast-uri';
+// A default import: Metro's namespace-import interop throws on this CommonJS module, whose exports
+// carry a `default` property of their own.
+import fastUri, { type URIComponent } from 'fast-uri';
 
 import { AppException } from '../errors/app_exception';
 import { ArgumentError } from '../errors/argument_error';
@@ -121,13 +123,13 @@ export class ApiConfig {
  * an "http" URI without host) in `error` instead of throwing; whatever it reports, or throws, makes
  * the text unparsable here.
  */
-function parseReference(text: string): fastUri.URIComponent {
+function parseReference(text: string): URIComponent {
   if (!URI_CHARACTERS.test(text)) throw rejected;
   // The parser decodes a percent-encoded host through the platform's URL class too, with the
   // same platform-dependent result ("b%C3%BCcher" stays non-ASCII under Expo's URL class). No
   // API host needs percent-encoding, so such a host does not parse here.
   if (writtenHostOf(text)?.includes('%')) throw rejected;
-  let uri: fastUri.URIComponent;
+  let uri: URIComponent;
   try {
     uri = fastUri.parse(text);
   } catch {
