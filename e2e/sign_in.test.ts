@@ -18,7 +18,8 @@ import {
   waitForLoginPage,
   waitForSignedInPage,
 } from './support/app_pages';
-import { browserSuite, email } from './support/harness';
+import { browserSuite } from './support/harness';
+import { email } from './support/test_settings';
 
 browserSuite('start and sign-in', (harness) => {
   it('starts without a stored session: the gate checks, then the login page, and no auth request', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 
 import type { DevServer } from '../../devserver/dev_server';
-import { email, password, screenshotDir } from './harness';
+import { email, password, screenshotDir } from './test_settings';
 
 /** The screen texts the tests look for, as the app shows them. */
 export const texts = {
