@@ -28,6 +28,8 @@ browserSuite('start and sign-in', (harness) => {
     const release = await holdUpdateChecks(page);
     await open(page, server);
     await text(page, texts.checkingTitle).waitFor();
+    // Lets the spinner grow to its full arc before the picture.
+    await page.waitForTimeout(600);
     await shot(page, 'gate-checking');
     release();
     await waitForLoginPage(page);
