@@ -201,7 +201,7 @@ const probe = `(() => {
     for (const element of document.querySelectorAll('[role="button"]')) {
       if ((element.textContent || '').endsWith('Abmelden')) { marks.signedInAt = performance.now(); return; }
     }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  }).observe(document, { subtree: true, childList: true });
 })();`;
 
 async function measureApproval(server: DevServer, browser: Browser): Promise<void> {
