@@ -5,7 +5,7 @@ import {
   apiCounts,
   assertVisible,
   emailField,
-  holdUpdateChecks,
+  holdRequests,
   nativeCalls,
   open,
   passwordField,
@@ -15,6 +15,7 @@ import {
   submitLogin,
   text,
   texts,
+  updateCheckUrl,
   waitForLoginPage,
   waitForSignedInPage,
 } from './support/app_pages';
@@ -25,11 +26,9 @@ browserSuite('start and sign-in', (harness) => {
   it('starts without a stored session: the gate checks, then the login page, and no auth request', async () => {
     const { server, newPage } = harness();
     const page = await newPage();
-    const release = await holdUpdateChecks(page);
+    const release = await holdRequests(page, updateCheckUrl);
     await open(page, server);
     await text(page, texts.checkingTitle).waitFor();
-    // Lets the spinner grow to its full arc before the picture.
-    await page.waitForTimeout(600);
     await shot(page, 'gate-checking');
     release();
     await waitForLoginPage(page);
@@ -73,7 +72,14 @@ browserSuite('start and sign-in', (harness) => {
     const page = await newPage();
     await signInFresh(page, server);
     server.update({ clearRequests: true });
+    const release = await holdRequests(page, '**/auth/me');
     await page.reload();
+    // While the server has not confirmed the session: the progress screen, nothing else on it.
+    await page.getByRole('progressbar').waitFor();
+    assert.equal(await emailField(page).count(), 0);
+    assert.equal(await text(page, texts.signedIn).count(), 0);
+    await shot(page, 'progress');
+    release();
     await waitForSignedInPage(page);
     await settle(page);
     assert.deepEqual(apiCounts(server), { 'GET /auth/me': 1 });

@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import type { UpdateScenarioName } from '../devserver/native_stand_in';
 import {
   apiCounts,
+  holdRequests,
+  installUrl,
   leaveAndReturn,
   nativeCalls,
   open,
@@ -65,7 +67,13 @@ browserSuite('update gate', (harness) => {
     await text(page, requiredBody).waitFor();
     await shot(page, 'update-required');
 
+    const release = await holdRequests(page, installUrl);
     await button(page, texts.download).click();
+    await text(page, texts.installing).waitFor();
+    await page.getByRole('progressbar').waitFor();
+    assert.equal(await button(page, texts.download).count(), 0);
+    await shot(page, 'update-installing');
+    release();
     await text(page, texts.installerOpened).waitFor();
     assert.equal(await button(page, texts.download).isEnabled(), true);
     // Coming back from the installer starts nothing by itself.

@@ -39,8 +39,12 @@ export const signOutButton = (page: Page) =>
   page.getByRole('button', { name: texts.signOut, exact: true });
 export const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
-/** Saves a screenshot of the whole page under artifacts/screenshots/. */
+/**
+ * Saves a screenshot of the whole page under artifacts/screenshots/, after a pause that lets a
+ * spinner grow to its full arc and a message bar finish sliding in.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), fullPage: true });
 }
 
@@ -115,18 +119,21 @@ export async function leaveAndReturn(page: Page): Promise<void> {
 }
 
 /**
- * Holds every update check until the returned function is called, so that the gate's checking
- * screen can be seen.
+ * Holds every request whose URL matches until the returned function is called, so that the
+ * screen shown while the app waits can be seen.
  */
-export async function holdUpdateChecks(page: Page): Promise<() => void> {
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
   let release: () => void = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/__native__/**/checkForUpdate', async (route: Route) => {
+  await page.route(url, async (route: Route) => {
     await released;
     await route.continue();
   });
   return release;
 }
+
+export const updateCheckUrl = '**/__native__/**/checkForUpdate';
+export const installUrl = '**/__native__/**/downloadAndInstall';
 
 export async function assertVisible(page: Page, value: string): Promise<void> {
   assert.equal(await text(page, value).isVisible(), true, `"${value}" is not visible`);
