@@ -160,8 +160,9 @@ export async function startDevServer(
   const requests = new RequestLog();
   let apiDown = settings.apiDown;
   let latencyMs = settings.latencyMs;
+  // Known once the server listens (the settings may ask for any free port).
+  let port = 0;
   let origin = '';
-  let allowedHosts: readonly string[] = [];
 
   const state = (): DevServerState => ({
     updateScenario: native.scenario,
@@ -280,8 +281,8 @@ export async function startDevServer(
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     // Only the address the web build was made for: its API calls go to exactly that origin, and
     // another name (as a rebinding DNS entry would bring) gets nothing from this server.
-    if (!allowedHosts.includes(request.headers.host ?? '')) {
-      if (isPage && request.headers.host === `localhost:${server.port}`) {
+    if (request.headers.host !== `${host}:${port}`) {
+      if (isPage && request.headers.host === `localhost:${port}`) {
         send(response, 308, { Location: origin + target }, '');
         return;
       }
@@ -322,12 +323,6 @@ export async function startDevServer(
     });
   });
 
-  const server = {
-    get port(): number {
-      return (httpServer.address() as AddressInfo).port;
-    },
-  };
-
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(settings.port, host, () => {
@@ -335,12 +330,12 @@ export async function startDevServer(
       resolve();
     });
   });
-  origin = `http://${host}:${server.port}`;
-  allowedHosts = [`${host}:${server.port}`];
+  port = (httpServer.address() as AddressInfo).port;
+  origin = `http://${host}:${port}`;
 
   return {
     origin,
-    port: server.port,
+    port,
     requests,
     auth,
     state,

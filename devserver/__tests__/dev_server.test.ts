@@ -82,6 +82,7 @@ describe('auth API', () => {
     ['a JSON array', '[]', 400],
     ['a missing password', JSON.stringify({ email }), 400],
     ['a number as e-mail', JSON.stringify({ email: 1, password }), 400],
+    ['a body over 16 KiB', JSON.stringify({ email, password: 'x'.repeat(20_000) }), 413],
   ])('answers a sign-in with %s with %i', async (_case, body, status) => {
     const answer = await request(server.origin, 'POST', '/auth/login', { headers: json, body });
     expect(answer.status).toBe(status);
