@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, MD3LightTheme, PaperProvider, useTheme } from 'react-native-paper';
+// `DefaultTheme` is Paper's Material 3 light theme, under the name its import plugin maps to a
+// module of its own (babel.config.js).
+import { ActivityIndicator, DefaultTheme, PaperProvider, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarProvider } from './core/ui/message_bar';
@@ -62,7 +64,7 @@ export function VeltoApp({ controller }: { controller: AuthController }) {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={MD3LightTheme}>
+      <PaperProvider theme={DefaultTheme}>
         <MessageBarProvider>
           <Home controller={controller} />
         </MessageBarProvider>

@@ -1,6 +1,8 @@
 import { argbFromHex, themeFromSourceColor } from '@material/material-color-utilities';
 import type { TonalPalette } from '@material/material-color-utilities';
-import { MD3LightTheme } from 'react-native-paper';
+// `DefaultTheme` is Paper's Material 3 light theme, under the name its import plugin maps to a
+// module of its own (babel.config.js).
+import { DefaultTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
 type MD3Colors = MD3Theme['colors'];
@@ -81,6 +83,6 @@ export function lightColorsFromSeed(seed: string): MD3Colors {
 
 /** The Material 3 light theme of the seed colour. A constant: it holds no state. */
 export const seedTheme: MD3Theme = {
-  ...MD3LightTheme,
+  ...DefaultTheme,
   colors: lightColorsFromSeed(seedColor),
 };
