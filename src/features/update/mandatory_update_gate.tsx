@@ -206,10 +206,6 @@ export interface MandatoryUpdateGateProps {
 }
 
 /**
- * Keeps the whole app behind a locked screen until an update check passes, and fails closed:
- * every failure of a check or an install, of any kind, keeps it locked.
- */
-/**
  * The gate's state and its two attempts, outside React so that the running flags guard re-entry
  * at once: `publish` hands React one snapshot per step, for the redraw.
  */
