@@ -1,4 +1,5 @@
 import { FormatException } from '../errors/app_exception';
+import { decodeUtf8Strict } from '../text/utf8';
 import type { MethodChannelTransport } from './method_channel_errors';
 import {
   invalidChannelReply,
@@ -40,8 +41,9 @@ export function createBrowserTransport(
         throw new PlatformException(transportFailure, 'The request failed.');
       }
       try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        return decodeUtf8Strict(bytes);
       } catch {
+        // Bad bytes are a malformed reply like any other.
         throw new FormatException(invalidChannelReply);
       }
     },

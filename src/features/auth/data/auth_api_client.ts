@@ -2,6 +2,7 @@ import type { ApiConfig } from '../../../core/config/api_config';
 import { AppException, FormatException } from '../../../core/errors/app_exception';
 import type { HttpClient, HttpResponse } from '../../../core/http/http_client';
 import { expectObject, parseJson } from '../../../core/json/strict_json';
+import { decodeUtf8Strict } from '../../../core/text/utf8';
 import { trimWhiteSpace } from '../../../core/text/white_space';
 import { parseIso8601 } from '../../../core/time/iso8601';
 import type { AuthBackend } from '../domain/auth_backend';
@@ -106,7 +107,7 @@ async function guarded<T>(step: () => Promise<T> | T): Promise<T> {
 }
 
 function parseSession(response: HttpResponse): AuthSession {
-  const members = expectObject(parseJson(decodeUtf8(response.body)), 2);
+  const members = expectObject(parseJson(decodeUtf8Strict(response.body)), 2);
   const token = members.sessionToken;
   const expiresAt = members.expiresAt;
   if (token === undefined || expiresAt === undefined) {
@@ -122,17 +123,6 @@ function parseSession(response: HttpResponse): AuthSession {
 }
 
 function parseConfirmation(response: HttpResponse): void {
-  const members = expectObject(parseJson(decodeUtf8(response.body)), 1);
+  const members = expectObject(parseJson(decodeUtf8Strict(response.body)), 1);
   if (members.authenticated !== true) throw new FormatException('Invalid session response.');
-}
-
-/** Strict UTF-8: a malformed sequence is a format error, never a replacement character. */
-function decodeUtf8(bytes: Uint8Array): string {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  try {
-    return decoder.decode(bytes);
-  } catch {
-    // The decoder reports bad bytes as a `TypeError`; classified here, where only data can fail.
-    throw new FormatException('Invalid UTF-8.');
-  }
 }

@@ -1,3 +1,4 @@
+import { decodeUtf8Strict } from '../../../core/text/utf8';
 import type { SecureValueStore } from './secure_session_store';
 import { SecureStorageException } from './secure_storage_exception';
 
@@ -92,7 +93,7 @@ export class WebEncryptedValueStore implements SecureValueStore {
         key,
         record.slice(ivBytes),
       );
-      return new TextDecoder('utf-8', { fatal: true }).decode(plaintext);
+      return decodeUtf8Strict(plaintext);
     } catch {
       // Decryption only fails when key and record do not belong together (a tag that does not
       // verify, a key of another kind): in every case the record is unreadable for good.
