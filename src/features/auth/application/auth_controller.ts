@@ -113,9 +113,8 @@ export class AuthController implements LoginGateway {
   async logout(): Promise<void> {
     const session = this.#session ?? (await this.#readSessionSafely());
     if (session === null) {
-      await this.#clearSessionSafely();
-      this.#session = null;
-      this.#setStatus(AuthStatus.unauthenticated);
+      // Nothing to revoke on the server: the sign-out is local only.
+      await this.#completeLocalLogout();
       return;
     }
 
