@@ -76,21 +76,15 @@ export class SecureSessionStore {
   /** The session the record holds; a `FormatException` for anything else. */
   static #decode(text: string): AuthSession {
     const record = expectObject(parseJson(text), 2);
-    const token = hasOwn(record, 'token') ? record.token : null;
-    const expiresAt = hasOwn(record, 'expiresAt') ? record.expiresAt : null;
+    // The members have no prototype behind them: a missing one reads as undefined.
+    const { token, expiresAt } = record;
     if (typeof token !== 'string') throw new FormatException('Invalid session record.');
     SecureSessionStore.#tokenPattern ??= compileSessionTokenPattern();
-    const tokenPattern = SecureSessionStore.#tokenPattern;
     // Tested exactly as stored: a token with surrounding space or a line break is unusable.
-    if (!tokenPattern.test(token)) {
+    if (!SecureSessionStore.#tokenPattern.test(token)) {
       throw new FormatException('Invalid session record.');
     }
     if (typeof expiresAt !== 'string') throw new FormatException('Invalid session record.');
     return new AuthSession(token, parseIso8601(expiresAt));
   }
-}
-
-// A member only counts when the record itself holds it, never through the prototype chain.
-function hasOwn(record: object, name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, name);
 }
