@@ -29,9 +29,12 @@ browserSuite('start and sign-in', (harness) => {
     const release = await holdRequests(page, updateCheckUrl);
     await open(page, server);
     await text(page, texts.checkingTitle).waitFor();
+    // The locked gate is a frame of its own, with its own title; the app's frame replaces it.
+    assert.equal(await page.title(), 'Velto');
     await shot(page, 'gate-checking');
     release();
     await waitForLoginPage(page);
+    assert.equal(await page.title(), 'Velto App');
     await shot(page, 'login');
     await settle(page);
     assert.deepEqual(apiCounts(server), {});
