@@ -1,19 +1,9 @@
 import type { AuthBackend } from '../features/auth/domain/auth_backend';
 import type { AuthSession } from '../features/auth/domain/auth_session';
 
-/** A promise that the test settles by hand. */
-export class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (reason: unknown) => void;
+import { Deferred } from './deferred';
 
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
+export { Deferred };
 
 export type BackendCall =
   | { method: 'login'; email: string; password: string; answer: Deferred<AuthSession> }
