@@ -20,11 +20,12 @@ const junitJar = '/usr/share/java/junit-platform-console-standalone.jar';
 const buildRoot = join(root, 'artifacts/native-build');
 const contractDir = join(root, 'artifacts/native-contract');
 const vectors = join(root, 'testdata/release-manifest/vectors.json');
-const inCi = process.env.CI === 'true';
+const inCi = process.env.CI === 'true' || process.env.CI === '1';
 
 function missingTools(): string[] {
   const missing: string[] = [];
-  if (spawnSync('java', ['-version'], { stdio: 'ignore' }).status !== 0) missing.push('java (JDK 17)');
+  if (spawnSync('java', ['-version'], { stdio: 'ignore' }).status !== 0)
+    missing.push('java (JDK 17)');
   if (spawnSync('javac', ['-version'], { stdio: 'ignore' }).status !== 0) missing.push('javac');
   if (!existsSync(kotlinc)) missing.push('node_modules/kotlin-compiler (npm ci)');
   if (!existsSync(junitJar)) missing.push(`${junitJar} (apt-get install -y junit5)`);

@@ -1,8 +1,33 @@
+import { requireOptionalNativeModule } from 'expo';
 import { NativeModules } from 'react-native';
 
 /** The app's own native module that commits Android's autofill context. */
 interface AutofillModule {
-  commit(): void;
+  commit(): unknown;
+}
+
+function asModule(candidate: unknown): AutofillModule | null {
+  if (candidate !== null && typeof candidate === 'object' && 'commit' in candidate) {
+    if (typeof candidate.commit === 'function') return candidate as AutofillModule;
+  }
+  return null;
+}
+
+// The native side publishes `VeltoAutofill` as an Expo module (found through Expo's module
+// registry, not `NativeModules`); a classic React Native module of the same name serves too.
+function findModule(): AutofillModule | null {
+  return (
+    asModule(requireOptionalNativeModule('VeltoAutofill')) ?? asModule(NativeModules.VeltoAutofill)
+  );
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    'then' in value &&
+    typeof (value as { then: unknown }).then === 'function'
+  );
 }
 
 /**
@@ -14,6 +39,13 @@ interface AutofillModule {
  * the native side has no such module (an older native build), nothing happens.
  */
 export function commitAutofill(): void {
-  const autofill = NativeModules.VeltoAutofill as AutofillModule | undefined;
-  autofill?.commit();
+  const autofill = findModule();
+  if (!autofill) return;
+  try {
+    const result = autofill.commit();
+    // The Expo module answers with a promise; a failed save offer must not reach the sign-in.
+    if (isThenable(result)) result.then(undefined, () => {});
+  } catch {
+    // Same: the sign-in has succeeded whatever the autofill service makes of it.
+  }
 }

@@ -4,9 +4,17 @@ import { MissingPluginException, PlatformException } from '../method_channel_err
 import { platformTransport } from '../method_channel_transport';
 
 const modules = NativeModules as { VeltoMethodChannel?: unknown };
+// Where `requireOptionalNativeModule` finds an Expo module: Expo's module registry.
+const expoGlobal = globalThis as { expo?: { modules?: Record<string, unknown> } };
+
+beforeEach(() => {
+  expoGlobal.expo ??= {};
+  expoGlobal.expo.modules ??= {};
+});
 
 afterEach(() => {
   delete modules.VeltoMethodChannel;
+  delete expoGlobal.expo?.modules?.VeltoMethodChannel;
 });
 
 function installModule(invoke: (channel: string, method: string) => Promise<unknown>) {
@@ -21,6 +29,25 @@ describe('the Android transport', () => {
       '{"result": null}',
     );
     expect(module.invoke).toHaveBeenCalledWith('app.velto/x', 'checkForUpdate');
+  });
+
+  it('finds the Expo module VeltoMethodChannel before a classic module', async () => {
+    const expoInvoke = jest.fn(() => Promise.resolve('{"result": "expo"}'));
+    expoGlobal.expo!.modules!.VeltoMethodChannel = { invoke: expoInvoke };
+    const classic = installModule(() => Promise.resolve('{"result": "classic"}'));
+    await expect(platformTransport.invoke('app.velto/x', 'downloadAndInstall')).resolves.toBe(
+      '{"result": "expo"}',
+    );
+    expect(expoInvoke).toHaveBeenCalledWith('app.velto/x', 'downloadAndInstall');
+    expect(classic.invoke).not.toHaveBeenCalled();
+  });
+
+  it('reports NOT_IMPLEMENTED from the Expo module as no handler', async () => {
+    expoGlobal.expo!.modules!.VeltoMethodChannel = {
+      invoke: () =>
+        Promise.reject(Object.assign(new Error('unknown'), { code: 'NOT_IMPLEMENTED' })),
+    };
+    await expect(platformTransport.invoke('c', 'm')).rejects.toBeInstanceOf(MissingPluginException);
   });
 
   it('reports a missing module as no handler', async () => {

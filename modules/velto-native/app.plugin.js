@@ -1,0 +1,71 @@
+// Config plugin of the native module: carries the release manifest URL, a build setting, into
+// the Android build as <meta-data android:name="app.velto.RELEASE_MANIFEST_URL"> in the
+// application element, where the module reads it at run time.
+//
+// VELTO_RELEASE_MANIFEST_URL is read when `expo prebuild` runs; unset (or empty) means the
+// production manifest. A value that is neither https nor loopback http is refused at prebuild.
+// At run time the module accepts loopback http only in a debuggable build.
+const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+
+const settingName = 'VELTO_RELEASE_MANIFEST_URL';
+const defaultReleaseManifestUrl = 'https://downloads.velto.app/android/release-manifest.json';
+const metaDataName = 'app.velto.RELEASE_MANIFEST_URL';
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * True for an absolute https URL with a host, no user info and no fragment, or such an http URL
+ * to localhost, 127.0.0.1 or [::1]: the rule the module applies to every URL it fetches.
+ * @param {unknown} text
+ * @returns {boolean}
+ */
+function isAllowedManifestUrl(text) {
+  // ASCII without blanks or controls, as an RFC 3986 URI is written.
+  if (typeof text !== 'string' || !/^[\x21-\x7e]+$/.test(text)) return false;
+  const match = /^(https?):\/\/([^/?#]*)([^#]*)$/.exec(text);
+  if (!match) return false;
+  const [, scheme, authority, rest] = match;
+  if (rest !== '' && !rest.startsWith('/') && !rest.startsWith('?')) return false;
+  const hostPort = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::([0-9]{1,5}))?$/.exec(authority);
+  if (!hostPort) return false;
+  const [, host, port] = hostPort;
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return false;
+  if (scheme === 'https') return true;
+  return loopbackHosts.has(host.toLowerCase());
+}
+
+/**
+ * The release manifest URL of this build, from the environment; throws for a refused value.
+ * @param {Record<string, string | undefined>} [env]
+ * @returns {string}
+ */
+function releaseManifestUrl(env = process.env) {
+  const value = env[settingName];
+  if (value === undefined || value === '') return defaultReleaseManifestUrl;
+  if (!isAllowedManifestUrl(value)) {
+    // The value itself is not repeated: a URL may carry a token in its query.
+    throw new Error(
+      `${settingName} must be an absolute https URL (or http to localhost, 127.0.0.1 or [::1] for debug builds), without user info or fragment.`,
+    );
+  }
+  return value;
+}
+
+/** Writes (or replaces) the meta-data entry; applying it twice gives the same manifest. */
+function setReleaseManifestUrl(androidManifest, url) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(androidManifest);
+  AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, metaDataName, url);
+  return androidManifest;
+}
+
+const withVeltoNative = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    modConfig.modResults = setReleaseManifestUrl(modConfig.modResults, releaseManifestUrl());
+    return modConfig;
+  });
+
+module.exports = withVeltoNative;
+module.exports.defaultReleaseManifestUrl = defaultReleaseManifestUrl;
+module.exports.metaDataName = metaDataName;
+module.exports.isAllowedManifestUrl = isAllowedManifestUrl;
+module.exports.releaseManifestUrl = releaseManifestUrl;
+module.exports.setReleaseManifestUrl = setReleaseManifestUrl;
