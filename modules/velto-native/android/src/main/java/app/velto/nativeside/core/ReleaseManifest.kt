@@ -1,0 +1,92 @@
+package app.velto.nativeside.core
+
+import java.nio.ByteBuffer
+import java.nio.charset.CharacterCodingException
+import java.nio.charset.CodingErrorAction
+
+/** The latest release as the release manifest describes it. */
+data class ReleaseManifest(
+    val packageName: String,
+    val versionCode: Long,
+    val versionName: String,
+    val minimumVersionCode: Long,
+    val packageUrl: String,
+    val packageSha256: String,
+    val packageSize: Long,
+) {
+    companion object {
+        /** The largest manifest read, in bytes. */
+        const val MAX_BYTES = 65_536
+
+        /** The largest package the native side downloads: 1 GiB. */
+        const val MAX_PACKAGE_SIZE = 1L shl 30
+
+        private val members = setOf(
+            "packageName", "versionCode", "versionName", "minimumVersionCode",
+            "packageUrl", "packageSha256", "packageSize",
+        )
+        private val packageNamePattern = Regex("^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$")
+        private val sha256Pattern = Regex("^[0-9a-f]{64}$")
+
+        /**
+         * Reads a manifest document: strict UTF-8 without a byte order mark, at most [MAX_BYTES],
+         * one object with exactly the seven members, each of its kind and within its bounds.
+         * Anything else fails with [FailureCode.MANIFEST_INVALID] (or
+         * [FailureCode.MANIFEST_TOO_LARGE]); nothing is ever taken in part.
+         */
+        fun parse(bytes: ByteArray, allowLoopbackHttp: Boolean): ReleaseManifest {
+            if (bytes.size > MAX_BYTES) throw UpdateFailure(FailureCode.MANIFEST_TOO_LARGE)
+            val text = decodeUtf8(bytes) ?: throw invalid()
+            if (text.startsWith('\uFEFF')) throw invalid()
+            val root = try {
+                StrictJson.parse(text)
+            } catch (e: JsonSyntaxException) {
+                throw invalid(e)
+            }
+            if (root !is JsonObject || root.members.keys != members) throw invalid()
+            val m = root.members
+
+            val packageName = string(m["packageName"])
+            val versionCode = integer(m["versionCode"])
+            val versionName = string(m["versionName"])
+            val minimumVersionCode = integer(m["minimumVersionCode"])
+            val packageUrl = string(m["packageUrl"])
+            val packageSha256 = string(m["packageSha256"])
+            val packageSize = integer(m["packageSize"])
+
+            if (!packageNamePattern.matches(packageName)) throw invalid()
+            if (versionCode < 1) throw invalid()
+            if (versionName.isEmpty() || versionName.length > 64) throw invalid()
+            if (minimumVersionCode < 0 || minimumVersionCode > versionCode) throw invalid()
+            if (packageUrl.isEmpty() || packageUrl.length > 2048) throw invalid()
+            if (!UrlPolicy.isAllowed(packageUrl, allowLoopbackHttp)) throw invalid()
+            if (!sha256Pattern.matches(packageSha256)) throw invalid()
+            if (packageSize < 1 || packageSize > MAX_PACKAGE_SIZE) throw invalid()
+
+            return ReleaseManifest(
+                packageName, versionCode, versionName, minimumVersionCode,
+                packageUrl, packageSha256, packageSize,
+            )
+        }
+
+        private fun invalid(cause: Throwable? = null) =
+            UpdateFailure(FailureCode.MANIFEST_INVALID, cause = cause)
+
+        private fun string(value: JsonValue?): String =
+            (value as? JsonString)?.value ?: throw invalid()
+
+        private fun integer(value: JsonValue?): Long =
+            (value as? JsonInteger)?.value ?: throw invalid()
+
+        /** Strict UTF-8: malformed bytes, overlong forms and encoded surrogates are refused. */
+        fun decodeUtf8(bytes: ByteArray): String? = try {
+            Charsets.UTF_8.newDecoder()
+                .onMalformedInput(CodingErrorAction.REPORT)
+                .onUnmappableCharacter(CodingErrorAction.REPORT)
+                .decode(ByteBuffer.wrap(bytes))
+                .toString()
+        } catch (e: CharacterCodingException) {
+            null
+        }
+    }
+}

@@ -1,0 +1,90 @@
+package app.velto.nativeside.core
+
+import org.junit.jupiter.api.Assertions.assertEquals
+import org.junit.jupiter.api.Assertions.assertThrows
+import org.junit.jupiter.api.DynamicTest
+import org.junit.jupiter.api.DynamicTest.dynamicTest
+import org.junit.jupiter.api.Test
+import org.junit.jupiter.api.TestFactory
+import java.io.File
+
+class ReleaseManifestTest {
+    private fun parse(text: String, debug: Boolean) = ReleaseManifest.parse(text.toByteArray(), debug)
+
+    private fun refusal(bytes: ByteArray, debug: Boolean): FailureCode =
+        assertThrows(UpdateFailure::class.java) { ReleaseManifest.parse(bytes, debug) }.code
+
+    private fun long(value: JsonValue?): Long = when (value) {
+        is JsonInteger -> value.value
+        // The vectors write integers beyond 2^53 as decimal strings.
+        is JsonString -> value.value.toLong()
+        else -> error("not an integer: $value")
+    }
+
+    private fun text(value: JsonValue?): String = (value as JsonString).value
+
+    /** Every reader of the format takes the shared vectors alike, in a debug and a release build. */
+    @TestFactory
+    fun `the shared vectors`(): List<DynamicTest> {
+        val file = File(System.getProperty("velto.vectors") ?: "testdata/release-manifest/vectors.json")
+        val cases = ((StrictJson.parse(file.readText()) as JsonObject).members["cases"] as JsonArray).items
+        check(cases.size > 40) { "the vectors file looks truncated" }
+        return cases.map { raw ->
+            val case = (raw as JsonObject).members
+            val name = text(case["name"])
+            val document = text(case["document"])
+            val valid = (case["valid"] as JsonBoolean).value
+            val debugOnly = (case["debugOnly"] as? JsonBoolean)?.value ?: false
+            dynamicTest(name) {
+                if (!valid) {
+                    assertEquals(FailureCode.MANIFEST_INVALID, refusal(document.toByteArray(), debug = true))
+                    assertEquals(FailureCode.MANIFEST_INVALID, refusal(document.toByteArray(), debug = false))
+                    return@dynamicTest
+                }
+                val expected = (case["expected"] as JsonObject).members
+                val want = ReleaseManifest(
+                    text(expected["packageName"]),
+                    long(expected["versionCode"]),
+                    text(expected["versionName"]),
+                    long(expected["minimumVersionCode"]),
+                    text(expected["packageUrl"]),
+                    text(expected["packageSha256"]),
+                    long(expected["packageSize"]),
+                )
+                assertEquals(want, parse(document, debug = true))
+                if (debugOnly) {
+                    assertEquals(FailureCode.MANIFEST_INVALID, refusal(document.toByteArray(), debug = false))
+                } else {
+                    assertEquals(want, parse(document, debug = false))
+                }
+            }
+        }
+    }
+
+    @Test
+    fun `a manifest of exactly 64 KiB is read, one byte more is too large`() {
+        val body = manifestJson()
+        val padded = body + " ".repeat(ReleaseManifest.MAX_BYTES - body.length)
+        assertEquals(13L, parse(padded, debug = false).versionCode)
+        assertEquals(FailureCode.MANIFEST_TOO_LARGE, refusal((padded + " ").toByteArray(), debug = false))
+    }
+
+    @TestFactory
+    fun `byte-level refusals`(): List<DynamicTest> {
+        val good = manifestJson().toByteArray()
+        return listOf(
+            "a byte order mark" to byteArrayOf(0xEF.toByte(), 0xBB.toByte(), 0xBF.toByte()) + good,
+            "invalid UTF-8 in a string" to manifestJson(versionName = "1.1.0#").toByteArray()
+                .also { it[it.indexOf('#'.code.toByte())] = 0xC3.toByte() },
+            "an encoded surrogate (CESU-8)" to manifestJson(versionName = "1.1.0###").toByteArray()
+                .also { bytes ->
+                    val at = bytes.indexOf('#'.code.toByte())
+                    bytes[at] = 0xED.toByte(); bytes[at + 1] = 0xA0.toByte(); bytes[at + 2] = 0x80.toByte()
+                },
+        ).map { (name, bytes) ->
+            dynamicTest(name) { assertEquals(FailureCode.MANIFEST_INVALID, refusal(bytes, debug = true)) }
+        }
+    }
+
+    private fun ByteArray.indexOf(b: Byte): Int = indices.first { this[it] == b }
+}

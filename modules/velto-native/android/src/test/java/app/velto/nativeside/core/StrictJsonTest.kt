@@ -1,0 +1,49 @@
+package app.velto.nativeside.core
+
+import org.junit.jupiter.api.Assertions.assertEquals
+import org.junit.jupiter.api.Assertions.assertThrows
+import org.junit.jupiter.params.ParameterizedTest
+import org.junit.jupiter.params.provider.ValueSource
+
+class StrictJsonTest {
+    /** What Android's org.json would accept, and every other slip JSON itself does not allow. */
+    @ParameterizedTest
+    @ValueSource(
+        strings = [
+            "010", "0x10", "+1", ".5", "1.", "1e", "-", "01.5", "NaN", "Infinity",
+            "{a:1}", "{'a':1}", "['a']", "{\"a\":1,\"a\":2}", "{\"a\":1,\"a\":1}",
+            "[1,]", "{\"a\":1,}", "[1 2]", "/*c*/1", "1 // c", "\"\\x41\"", "\"\\u00G1\"",
+            "\"\\u0\"", "\"\\ud800\"", "\"\\udc00\\ud800\"", "\"a\u0001b\"", "\"open", "tru", "nul",
+            "{} {}", "1 2", "", " ", "\u00a01", "\"\\u٣٣٣٣\"",
+        ],
+    )
+    fun `refuses what JSON does not allow`(text: String) {
+        assertThrows(JsonSyntaxException::class.java) { StrictJson.parse(text) }
+    }
+
+    @ParameterizedTest
+    @ValueSource(strings = ["0", "-0", "12", "-7", "9223372036854775807", "-9223372036854775808"])
+    fun `integers within 64 bits are integers`(literal: String) {
+        assertEquals(JsonInteger(literal.toLong()), StrictJson.parse(literal))
+    }
+
+    @ParameterizedTest
+    @ValueSource(strings = ["12.0", "1e3", "12E0", "1.5e-3", "-0.0", "9223372036854775808", "-9223372036854775809"])
+    fun `other numbers keep their written form and are no integers`(literal: String) {
+        assertEquals(JsonFraction(literal), StrictJson.parse(literal))
+    }
+
+    @org.junit.jupiter.api.Test
+    fun `reads escapes, pairs and nested values`() {
+        val value = StrictJson.parse(" {\"a\" : [true, false, null, \"\\u00e4\\ud83d\\ude80\\n\\/\"], \"b\": {}} ")
+        assertEquals(
+            JsonObject(
+                mapOf(
+                    "a" to JsonArray(listOf(JsonBoolean(true), JsonBoolean(false), JsonNull, JsonString("ä🚀\n/"))),
+                    "b" to JsonObject(emptyMap()),
+                ),
+            ),
+            value,
+        )
+    }
+}
