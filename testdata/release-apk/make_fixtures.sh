@@ -13,12 +13,14 @@ framework=/usr/share/android-framework-res/framework-res.apk
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 
-# make NAME PACKAGE VERSION_CODE VERSION_NAME
+# make NAME PACKAGE VERSION_CODE VERSION_NAME [VERSION_CODE_MAJOR]
 make() {
+  local major=''
+  if [ -n "${5:-}" ]; then major=" android:versionCodeMajor=\"$5\""; fi
   cat >"$work/AndroidManifest.xml" <<XML
 <?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android"
-    package="$2" android:versionCode="$3" android:versionName="$4">
+    package="$2" android:versionCode="$3" android:versionName="$4"$major>
     <uses-sdk android:minSdkVersion="26" android:targetSdkVersion="29" />
     <application android:label="Velto" android:hasCode="false" />
 </manifest>
@@ -29,3 +31,5 @@ XML
 
 make velto-1.1.0.apk app.velto 13 1.1.0
 make other-app.apk app.other 13 1.1.0
+# Version code 2^32 + 13: Android's long version code, with versionCodeMajor in the upper half.
+make velto-major.apk app.velto 13 5.0.0 1
