@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import { LosslessNumber, parse } from 'lossless-json';
 
@@ -9,7 +10,7 @@ import {
   type ReleaseManifest,
 } from '../../scripts/lib/release_manifest_format';
 import { startDevServer, updateChannel, type DevServer } from '../dev_server';
-import { updateScenarioNames, type UpdateScenarioName } from '../native_stand_in';
+import { NativeStandIn, updateScenarioNames, type UpdateScenarioName } from '../native_stand_in';
 import { verifyPackage } from '../release_download';
 import { readSettings, type DevServerSettings } from '../settings';
 import { json, request } from '../test_client';
@@ -201,19 +202,93 @@ it('starts a sequence again when the scenario is set through the control endpoin
 
 it('runs one install at a time', async () => {
   use('required');
-  const answers = await Promise.all([call('downloadAndInstall'), call('downloadAndInstall')]);
-  expect(answers.map(({ text }) => JSON.parse(text) as unknown)).toEqual(
-    expect.arrayContaining([
-      { result: 'installerLaunched' },
-      {
-        error: {
-          code: 'INSTALL_IN_PROGRESS',
-          message: 'Another install is still running.',
-          details: null,
-        },
-      },
-    ]),
-  );
+  // The manifest of the server, passed on only when the test says so: the first install is
+  // still waiting for it when the second one starts.
+  let releaseManifest: () => void = () => {};
+  const held = new Promise<void>((resolve) => (releaseManifest = resolve));
+  const gate = http.createServer((_request, response) => {
+    void held
+      .then(() => request(server.origin, 'GET', '/__release__/manifest.json'))
+      .then((answer) => response.end(answer.text));
+  });
+  await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
+  const { port } = gate.address() as AddressInfo;
+  const standIn = new NativeStandIn({
+    channel: updateChannel,
+    scenario: 'required',
+    installedVersionCode: 12n,
+    manifestUrl: () => `http://127.0.0.1:${port}/manifest.json`,
+  });
+  try {
+    const first = standIn.invoke(`${updateChannel}/downloadAndInstall`);
+    expect(await standIn.invoke(`${updateChannel}/downloadAndInstall`)).toEqual({
+      kind: 'error',
+      code: 'INSTALL_IN_PROGRESS',
+      message: 'Another install is still running.',
+      details: 'null',
+    });
+    releaseManifest();
+    expect(await first).toEqual({ kind: 'result', json: '"installerLaunched"' });
+    // Once the first has finished, the next install runs.
+    expect(await standIn.invoke(`${updateChannel}/downloadAndInstall`)).toEqual({
+      kind: 'result',
+      json: '"installerLaunched"',
+    });
+  } finally {
+    gate.close();
+  }
+});
+
+describe('a manifest it cannot use', () => {
+  const valid =
+    '{"packageName":"app.velto","versionCode":13,"versionName":"1.1.0","minimumVersionCode":13,' +
+    '"packageUrl":"https://downloads.velto.app/a.apk","packageSha256":"' +
+    'ab'.repeat(32) +
+    '","packageSize":10}';
+
+  it.each([
+    [
+      'a manifest of another app',
+      'MANIFEST_WRONG_PACKAGE',
+      200,
+      valid.replace('app.velto', 'app.other'),
+    ],
+    [
+      'a manifest with a repeated member',
+      'MANIFEST_INVALID',
+      200,
+      valid.replace('{', '{"versionCode":14,'),
+    ],
+    ['a version code written as 13.0', 'MANIFEST_INVALID', 200, valid.replace(':13,', ':13.0,')],
+    [
+      'a manifest over 64 KiB',
+      'MANIFEST_UNAVAILABLE',
+      200,
+      valid.replace('{', '{' + ' '.repeat(70_000)),
+    ],
+    ['a redirect', 'MANIFEST_UNAVAILABLE', 302, ''],
+  ])('fails the check on %s with %s', async (_case, code, status, body) => {
+    const feed = http.createServer((_request, response) => {
+      response.writeHead(status, status === 302 ? { Location: '/elsewhere' } : {});
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+    const { port } = feed.address() as AddressInfo;
+    const standIn = new NativeStandIn({
+      channel: updateChannel,
+      scenario: 'current',
+      installedVersionCode: 12n,
+      manifestUrl: () => `http://127.0.0.1:${port}/manifest.json`,
+    });
+    try {
+      expect(await standIn.invoke(`${updateChannel}/checkForUpdate`)).toMatchObject({
+        kind: 'error',
+        code,
+      });
+    } finally {
+      feed.close();
+    }
+  });
 });
 
 describe('the installed version code', () => {
