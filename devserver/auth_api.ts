@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
+import { isJsonContentType } from './http_helpers';
 import { PasswordHash } from './password_hash';
 
 export interface ApiRequest {
@@ -50,10 +51,6 @@ function badRequest(reason: string): ApiResponse {
 /** Sessions are looked up by a digest of the token, so the table holds no usable token. */
 function tokenKey(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-function isJsonContentType(value: string | undefined): boolean {
-  return value?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
 /**

@@ -4,7 +4,14 @@
  */
 import { startDevServer, type DevServer } from './dev_server';
 import { describeUpdateScenario } from './native_stand_in';
-import { readSettings, settingsHelp, SettingsError, type DevServerSettings } from './settings';
+import { manifestPath } from './release_files';
+import {
+  readSettings,
+  settingsHelp,
+  SettingsError,
+  type DevServerSettings,
+  type SettingsCommand,
+} from './settings';
 
 function banner(server: DevServer, settings: DevServerSettings): string {
   const password = settings.demoPasswordIsDefault
@@ -19,6 +26,7 @@ function banner(server: DevServer, settings: DevServerSettings): string {
     `  Demo account:    ${settings.demoEmail}`,
     `  Demo password:   ${password}`,
     `  Update scenario: ${scenario} (${describeUpdateScenario(scenario)})`,
+    `  Installed build: version code ${settings.installedVersionCode}; releases at ${server.origin}${manifestPath}`,
     `  Session life:    ${settings.sessionLifeSeconds} s` +
       (settings.latencyMs > 0 ? `, ${settings.latencyMs} ms added per API request` : ''),
   );
@@ -34,16 +42,19 @@ function banner(server: DevServer, settings: DevServerSettings): string {
 }
 
 /** Parses the settings, or prints the reason and the help text and exits. */
-export function settingsOrExit(argv: readonly string[]): DevServerSettings {
+export function settingsOrExit(
+  argv: readonly string[],
+  command: SettingsCommand,
+): DevServerSettings {
   if (argv.includes('--help')) {
-    process.stdout.write(`${settingsHelp}\n`);
+    process.stdout.write(`${settingsHelp(command)}\n`);
     process.exit(0);
   }
   try {
-    return readSettings(argv, process.env);
+    return readSettings(argv, process.env, command);
   } catch (failure) {
     if (failure instanceof SettingsError) {
-      process.stderr.write(`${failure.message}\n\n${settingsHelp}\n`);
+      process.stderr.write(`${failure.message}\n\n${settingsHelp(command)}\n`);
       process.exit(2);
     }
     throw failure;
@@ -80,5 +91,5 @@ export async function runDevServer(settings: DevServerSettings): Promise<void> {
 }
 
 if (require.main === module) {
-  void runDevServer(settingsOrExit(process.argv.slice(2)));
+  void runDevServer(settingsOrExit(process.argv.slice(2), 'devserver'));
 }

@@ -2,11 +2,21 @@
  * Stand-in for the app's native Android side, for the browser build only.
  *
  * The web build reaches the update channel as `POST /__native__/<channel>/<method>` on its own
- * origin (see docs/native-channel.md). This module answers those calls from a chosen scenario, so
- * that every screen of the update gate can be reached in a browser. Replies are written as literal
- * JSON text rather than through `JSON.stringify`, because some scenarios must send `12.0`, which
- * the app has to tell apart from the integer `12`.
+ * origin (see docs/native-channel.md). The stand-in answers as the native side does: it fetches
+ * the release manifest that the same server publishes for the chosen scenario, reads it strictly,
+ * compares it with the installed version code, and for an install downloads the package and
+ * verifies its size and SHA-256. Replies are written as literal JSON text rather than through
+ * `JSON.stringify`, because some scenarios must send `12.0`, which the app has to tell apart
+ * from the integer `12`.
  */
+import type { ReleaseManifest } from '../scripts/lib/release_manifest_format';
+import {
+  downloadPackage,
+  fetchManifest,
+  ReleaseFailure,
+  releaseFailures,
+} from './release_download';
+import { appPackageName, installedRelease, nextRelease, type Publication } from './release_files';
 
 /** What the HTTP layer sends for one channel call. */
 export type NativeReply =
@@ -19,106 +29,91 @@ export type NativeReply =
     }
   | { readonly kind: 'noHandler' };
 
-export type NativeMethod = 'checkForUpdate' | 'downloadAndInstall';
-
 const nativeMethods: readonly string[] = ['checkForUpdate', 'downloadAndInstall'];
 
-/** The installed build of the demo, and the release that a "required" scenario offers. */
-const installedVersionCode = 12;
-const latestVersionCode = 13;
-export const requiredVersionName = '1.1.0';
-
-const currentRelease =
-  '{"updateRequired":false,"installedVersionCode":12,"latestVersionCode":12,' +
-  '"latestVersionName":"1.0.0","apkUrl":"","apkSha256":"","apkSize":0}';
-
-const requiredRelease =
-  `{"updateRequired":true,"installedVersionCode":${installedVersionCode},` +
-  `"latestVersionCode":${latestVersionCode},"latestVersionName":"${requiredVersionName}",` +
-  `"apkUrl":"https://downloads.velto.app/android/velto-${requiredVersionName}.apk",` +
-  '"apkSha256":"9f2c4e8a1b7d3f6051e2a9c8d4b7f1e3a6c9d2b5e8f1a4c7d0b3e6f9a2c5d8e1",' +
-  '"apkSize":18734112}';
+export const defaultInstalledVersionCode = installedRelease.versionCode;
 
 function result(json: string): NativeReply {
   return { kind: 'result', json };
 }
 
-function error(code: string, message: string, details: string = 'null'): NativeReply {
-  return { kind: 'error', code, message, details };
+function error(code: string, message: string): NativeReply {
+  return { kind: 'error', code, message, details: 'null' };
 }
 
 const noHandler: NativeReply = { kind: 'noHandler' };
 
-/** Mutable progress of one scenario; reset whenever a scenario is chosen. */
-interface ScenarioProgress {
-  installCalls: number;
-  /** Set once an install attempt answered "alreadyCurrent": later checks pass. */
-  current: boolean;
-}
-
 interface UpdateScenario {
   readonly description: string;
-  checkForUpdate(progress: ScenarioProgress): NativeReply;
-  downloadAndInstall(progress: ScenarioProgress): NativeReply;
+  /** What the server publishes under /__release__/; absent: the channel has no handler. */
+  readonly publication?: Publication;
+  /** The first install finds the install permission missing. */
+  readonly permissionFirst?: boolean;
+  /** The first install finds the release installed meanwhile (as another installer would). */
+  readonly installedMeanwhile?: boolean;
+  /** Writes the check's reply text wrongly, as a faulty native side would. */
+  readonly distortCheck?: (json: string) => string;
+  /** Answers every install with this reply text instead of the real answer. */
+  readonly installReply?: string;
 }
 
-const installFailed = error('DOWNLOAD_FAILED', 'The package could not be downloaded.');
+const current: Publication = { manifest: 'ok', release: installedRelease, package: 'ok' };
+const required: Publication = { manifest: 'ok', release: nextRelease, package: 'ok' };
+const name = nextRelease.versionName;
 
 const scenarios = {
   current: {
     description: 'the installed version may be used; the gate opens',
-    checkForUpdate: () => result(currentRelease),
-    downloadAndInstall: () => result('"alreadyCurrent"'),
+    publication: current,
   },
   required: {
-    description: `version ${requiredVersionName} is required; the install opens the installer`,
-    checkForUpdate: () => result(requiredRelease),
-    downloadAndInstall: () => result('"installerLaunched"'),
+    description: `version ${name} is required; the install downloads it and opens the installer`,
+    publication: required,
   },
   permission: {
     description:
       'update required; the first install asks for the install permission, the next one opens the installer',
-    checkForUpdate: () => result(requiredRelease),
-    downloadAndInstall: (progress) =>
-      result(progress.installCalls === 1 ? '"permissionRequired"' : '"installerLaunched"'),
+    publication: required,
+    permissionFirst: true,
   },
   'already-current': {
     description: 'update required; the install answers alreadyCurrent and later checks pass',
-    checkForUpdate: (progress) => result(progress.current ? currentRelease : requiredRelease),
-    downloadAndInstall: (progress) => {
-      progress.current = true;
-      return result('"alreadyCurrent"');
-    },
+    publication: required,
+    installedMeanwhile: true,
   },
   'install-error': {
-    description: 'update required; every install attempt fails with an error reply',
-    checkForUpdate: () => result(requiredRelease),
-    downloadAndInstall: () => installFailed,
+    description: 'update required; the package cannot be downloaded (404)',
+    publication: { ...required, package: 'missing' },
+  },
+  'bad-digest': {
+    description: 'update required; the package does not match the SHA-256 of the manifest',
+    publication: { ...required, package: 'tampered' },
+  },
+  oversize: {
+    description: 'update required; the package is larger than the manifest says',
+    publication: { ...required, package: 'oversize' },
   },
   'blocked-error': {
-    description: 'the check fails with an error reply; the gate stays locked',
-    checkForUpdate: () => error('UPDATE_CHECK_FAILED', 'The release feed could not be read.'),
-    downloadAndInstall: () => installFailed,
+    description: 'the release manifest cannot be fetched (503); the gate stays locked',
+    publication: { manifest: 'unavailable' },
   },
   'no-handler': {
     description: 'no native handler answers (404); the gate stays locked',
-    checkForUpdate: () => noHandler,
-    downloadAndInstall: () => noHandler,
   },
   'malformed-float': {
     description: 'the check sends a version code as 12.0; the gate stays locked',
-    checkForUpdate: () => result(currentRelease.replace('"installedVersionCode":12', '$&.0')),
-    downloadAndInstall: () => result('"alreadyCurrent"'),
+    publication: current,
+    distortCheck: (json) => json.replace(/"installedVersionCode":\d+/, '$&.0'),
   },
   'malformed-missing-key': {
     description: 'the check leaves out "apkSize"; the gate stays locked',
-    checkForUpdate: () => result(currentRelease.replace(',"apkSize":0', '')),
-    downloadAndInstall: () => result('"alreadyCurrent"'),
+    publication: current,
+    distortCheck: (json) => json.replace(/,"apkSize":\d+/, ''),
   },
   'malformed-install': {
     description: 'update required; the install answers a number instead of a string',
-    checkForUpdate: () => result(requiredRelease),
-    downloadAndInstall: () => result('1'),
+    publication: required,
+    installReply: '1',
   },
 } satisfies Record<string, UpdateScenario>;
 
@@ -134,22 +129,56 @@ export function describeUpdateScenario(name: UpdateScenarioName): string {
   return scenarios[name].description;
 }
 
-/** Counts of the channel calls that reached the stand-in, by method. */
-export type NativeCallCounts = Record<NativeMethod, number>;
+/** What the server publishes for a scenario; null when it publishes nothing. */
+export function publicationOf(name: UpdateScenarioName): Publication | null {
+  const scenario: UpdateScenario = scenarios[name];
+  return scenario.publication ?? null;
+}
+
+/** Mutable progress of one scenario; reset whenever a scenario is chosen. */
+interface ScenarioProgress {
+  installCalls: number;
+  /** The installed version code once `installedMeanwhile` took effect. */
+  installedVersionCode: bigint | null;
+}
+
+export interface NativeStandInOptions {
+  /** The full channel name the app registers, e.g. "app.velto/mandatory_update". */
+  readonly channel: string;
+  readonly scenario: UpdateScenarioName;
+  /** The installed build's version code, as the package manager would tell it. */
+  readonly installedVersionCode: bigint;
+  /** Where the release manifest is published; known once the server listens. */
+  readonly manifestUrl: () => string;
+}
+
+/** The seven members of the check's reply, from the manifest and the installed version code. */
+export function checkReplyOf(manifest: ReleaseManifest, installed: bigint): string {
+  // An installed build newer than the published release names itself as the latest, so that
+  // the reply never names a latest version below the installed one.
+  const newer = installed > manifest.versionCode;
+  const installedName =
+    installedRelease.versionName.length <= 64 ? installedRelease.versionName : '';
+  return (
+    `{"updateRequired":${installed < manifest.minimumVersionCode},` +
+    `"installedVersionCode":${installed},` +
+    `"latestVersionCode":${newer ? installed : manifest.versionCode},` +
+    `"latestVersionName":${JSON.stringify(newer ? installedName : manifest.versionName)},` +
+    `"apkUrl":${JSON.stringify(manifest.packageUrl)},` +
+    `"apkSha256":${JSON.stringify(manifest.packageSha256)},` +
+    `"apkSize":${manifest.packageSize}}`
+  );
+}
 
 export class NativeStandIn {
-  readonly #channel: string;
+  readonly #options: NativeStandInOptions;
   #scenario: UpdateScenarioName;
-  #progress: ScenarioProgress = { installCalls: 0, current: false };
+  #progress: ScenarioProgress = { installCalls: 0, installedVersionCode: null };
+  #installing = false;
 
-  /** @param channel the full channel name the app registers, e.g. "app.velto/mandatory_update". */
-  constructor(channel: string, scenario: UpdateScenarioName) {
-    this.#channel = channel;
-    this.#scenario = scenario;
-  }
-
-  get channel(): string {
-    return this.#channel;
+  constructor(options: NativeStandInOptions) {
+    this.#options = options;
+    this.#scenario = options.scenario;
   }
 
   get scenario(): UpdateScenarioName {
@@ -159,26 +188,74 @@ export class NativeStandIn {
   /** Chooses a scenario and starts its install sequence from the beginning. */
   setScenario(name: UpdateScenarioName): void {
     this.#scenario = name;
-    this.#progress = { installCalls: 0, current: false };
+    this.#progress = { installCalls: 0, installedVersionCode: null };
   }
 
   /**
    * Answers one call. `route` is the request path after "/__native__/", undecoded: the channel
    * name travels as it is, so "app.velto%2Fmandatory_update" is not the app's channel.
    */
-  invoke(route: string): NativeReply {
+  async invoke(route: string): Promise<NativeReply> {
     const slash = route.lastIndexOf('/');
     const channel = route.slice(0, Math.max(slash, 0));
     const method = route.slice(slash + 1);
-    if (channel !== this.#channel || !nativeMethods.includes(method)) {
+    const scenario: UpdateScenario = scenarios[this.#scenario];
+    if (
+      channel !== this.#options.channel ||
+      !nativeMethods.includes(method) ||
+      scenario.publication === undefined
+    ) {
       return noHandler;
     }
-    const scenario: UpdateScenario = scenarios[this.#scenario];
-    if (method === 'downloadAndInstall') {
-      this.#progress.installCalls += 1;
-      return scenario.downloadAndInstall(this.#progress);
+    try {
+      if (method === 'checkForUpdate') {
+        const reply = checkReplyOf(await this.#manifest(), this.#installed());
+        return result(scenario.distortCheck?.(reply) ?? reply);
+      }
+      return await this.#install(scenario);
+    } catch (failure) {
+      if (failure instanceof ReleaseFailure) return error(failure.code, failure.message);
+      throw failure;
     }
-    return scenario.checkForUpdate(this.#progress);
+  }
+
+  #installed(): bigint {
+    return this.#progress.installedVersionCode ?? this.#options.installedVersionCode;
+  }
+
+  async #manifest(): Promise<ReleaseManifest> {
+    const manifest = await fetchManifest(this.#options.manifestUrl());
+    if (manifest.packageName !== appPackageName) throw releaseFailures.manifestOfAnotherApp();
+    return manifest;
+  }
+
+  async #install(scenario: UpdateScenario): Promise<NativeReply> {
+    if (this.#installing) {
+      return error('INSTALL_IN_PROGRESS', 'Another install is still running.');
+    }
+    this.#installing = true;
+    const progress = this.#progress;
+    try {
+      progress.installCalls += 1;
+      // Read again: the release may have changed since the check.
+      const manifest = await this.#manifest();
+      if (scenario.installedMeanwhile === true) {
+        progress.installedVersionCode = manifest.versionCode;
+      }
+      if (scenario.installReply !== undefined) {
+        return result(scenario.installReply);
+      }
+      if (this.#installed() >= manifest.versionCode) {
+        return result('"alreadyCurrent"');
+      }
+      if (scenario.permissionFirst === true && progress.installCalls === 1) {
+        return result('"permissionRequired"');
+      }
+      await downloadPackage(manifest);
+      return result('"installerLaunched"');
+    } finally {
+      this.#installing = false;
+    }
   }
 }
 

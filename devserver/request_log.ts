@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 
-/** One API or channel request as the server saw it; no headers or bodies are kept. */
+/** One API, channel or release request as the server saw it; no headers or bodies are kept. */
 export interface LoggedRequest {
   /** "METHOD /path", e.g. "GET /auth/me" or "POST /__native__/app.velto/mandatory_update/checkForUpdate". */
   readonly route: string;

@@ -1,4 +1,5 @@
 import {
+  defaultInstalledVersionCode,
   isUpdateScenarioName,
   updateScenarioNames,
   type UpdateScenarioName,
@@ -23,23 +24,56 @@ export interface DevServerSettings {
   /** When set, auth API requests get their connection closed without an answer. */
   readonly apiDown: boolean;
   readonly updateScenario: UpdateScenarioName;
+  /** The version code the native stand-in reports as installed. */
+  readonly installedVersionCode: bigint;
   /** Folder of the exported web build; null serves no app, only the API. */
   readonly webRoot: string | null;
 }
 
+/** The command whose flags are read: `npm start` also takes `--skip-build`. */
+export type SettingsCommand = 'start' | 'devserver';
+
 export class SettingsError extends Error {}
 
-export const settingsHelp = `Settings (a flag wins over its environment variable):
-  --port N                PORT                        port on 127.0.0.1 (default ${defaultPort})
-  --update-scenario NAME  VELTO_UPDATE_SCENARIO       answers of the update channel (default current)
-  --latency-ms N          VELTO_LATENCY_MS            delay added to every auth API answer (default 0)
-  --session-life SECONDS  VELTO_SESSION_LIFE_SECONDS  session lifetime (default ${defaultSessionLifeSeconds})
-  --api-down                                          start with the auth API unreachable
-  --web-root DIR                                      exported web build to serve
-  --skip-build                                        (npm start) serve dist-web/ as it is
-                          VELTO_DEMO_EMAIL            demo e-mail (default ${defaultDemoEmail})
-                          VELTO_DEMO_PASSWORD         demo password (default ${defaultDemoPassword})
-Scenarios: ${updateScenarioNames.join(', ')}`;
+const valueFlags = [
+  'port',
+  'update-scenario',
+  'installed-version-code',
+  'latency-ms',
+  'session-life',
+  'web-root',
+];
+
+function booleanFlags(command: SettingsCommand): string[] {
+  return command === 'start' ? ['api-down', 'skip-build'] : ['api-down'];
+}
+
+/** The flags and variables of one command, as `--help` prints them. */
+export function settingsHelp(command: SettingsCommand): string {
+  const lines = [
+    'Settings (a flag wins over its environment variable):',
+    `  --port N                      PORT                          port on 127.0.0.1 (default ${defaultPort})`,
+    '  --update-scenario NAME        VELTO_UPDATE_SCENARIO         answers of the update channel (default current)',
+    `  --installed-version-code N    VELTO_INSTALLED_VERSION_CODE  version code the native stand-in reports as installed (default ${defaultInstalledVersionCode})`,
+    '  --latency-ms N                VELTO_LATENCY_MS              delay added to every auth API answer (default 0)',
+    `  --session-life SECONDS        VELTO_SESSION_LIFE_SECONDS    session lifetime (default ${defaultSessionLifeSeconds})`,
+    '  --api-down[=true|false]                                     start with the auth API unreachable',
+    command === 'start'
+      ? '  --web-root DIR                                              serve this folder instead of the fresh export into dist-web/'
+      : '  --web-root DIR                                              exported web build to serve (default: none, API and channel only)',
+  ];
+  if (command === 'start') {
+    lines.push(
+      '  --skip-build[=true|false]                                   serve dist-web/ as it is, without exporting',
+    );
+  }
+  lines.push(
+    `                                VELTO_DEMO_EMAIL              demo e-mail (default ${defaultDemoEmail})`,
+    `                                VELTO_DEMO_PASSWORD           demo password (default ${defaultDemoPassword})`,
+    `Scenarios: ${updateScenarioNames.join(', ')}`,
+  );
+  return lines.join('\n');
+}
 
 function wholeNumber(name: string, text: string, min: number, max: number): number {
   if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
@@ -48,23 +82,35 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
   return Number(text);
 }
 
-/** Reads the settings from command-line flags and the environment. */
-export function readSettings(
-  argv: readonly string[],
-  env: Readonly<Record<string, string | undefined>>,
-): DevServerSettings {
+function versionCode(text: string): bigint {
+  if (!/^\d{1,19}$/.test(text) || BigInt(text) > 9_223_372_036_854_775_807n) {
+    throw new SettingsError(
+      `The installed version code must be a whole number from 0 to 9223372036854775807, not "${text}".`,
+    );
+  }
+  return BigInt(text);
+}
+
+/** Splits the command line into flags; boolean flags become "true" or "false". */
+function readFlags(argv: readonly string[], command: SettingsCommand): Map<string, string> {
   const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
-    const match = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
+    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
     if (match === null) {
       throw new SettingsError(`Unexpected argument "${arg}".`);
     }
     const name = match[1]!;
-    if (name === 'api-down') {
-      flags.set(name, 'true');
-    } else if (match[2] !== undefined) {
-      flags.set(name, match[2]);
+    const value = match[2];
+    if (booleanFlags(command).includes(name)) {
+      if (value !== undefined && value !== 'true' && value !== 'false') {
+        throw new SettingsError(`--${name} takes no value, or exactly true or false.`);
+      }
+      flags.set(name, value ?? 'true');
+    } else if (!valueFlags.includes(name)) {
+      throw new SettingsError(`Unknown flag --${name}.`);
+    } else if (value !== undefined) {
+      flags.set(name, value);
     } else if (i + 1 < argv.length) {
       i += 1;
       flags.set(name, argv[i]!);
@@ -72,15 +118,23 @@ export function readSettings(
       throw new SettingsError(`--${name} needs a value.`);
     }
   }
-  const known = ['port', 'update-scenario', 'latency-ms', 'session-life', 'api-down', 'web-root'];
-  for (const name of flags.keys()) {
-    if (!known.includes(name)) {
-      throw new SettingsError(`Unknown flag --${name}.`);
-    }
-  }
+  return flags;
+}
 
-  const setting = (flag: string, variable: string | null): string | undefined =>
-    flags.get(flag) ?? (variable === null ? undefined : env[variable]);
+/** What `npm start` reads besides the server's settings. */
+export function skipBuildRequested(argv: readonly string[]): boolean {
+  return readFlags(argv, 'start').get('skip-build') === 'true';
+}
+
+/** Reads the settings from command-line flags and the environment. */
+export function readSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  command: SettingsCommand = 'devserver',
+): DevServerSettings {
+  const flags = readFlags(argv, command);
+  const setting = (flag: string, variable: string): string | undefined =>
+    flags.get(flag) ?? env[variable];
 
   const scenario = setting('update-scenario', 'VELTO_UPDATE_SCENARIO') ?? 'current';
   if (!isUpdateScenarioName(scenario)) {
@@ -93,6 +147,7 @@ export function readSettings(
   const port = setting('port', 'PORT');
   const latency = setting('latency-ms', 'VELTO_LATENCY_MS');
   const sessionLife = setting('session-life', 'VELTO_SESSION_LIFE_SECONDS');
+  const installed = setting('installed-version-code', 'VELTO_INSTALLED_VERSION_CODE');
   return {
     port: port === undefined ? defaultPort : wholeNumber('The port', port, 0, 65535),
     demoEmail,
@@ -103,8 +158,10 @@ export function readSettings(
         ? defaultSessionLifeSeconds
         : wholeNumber('The session life', sessionLife, 1, 365 * 24 * 60 * 60),
     latencyMs: latency === undefined ? 0 : wholeNumber('The latency', latency, 0, 60_000),
-    apiDown: flags.has('api-down'),
+    apiDown: flags.get('api-down') === 'true',
     updateScenario: scenario,
+    installedVersionCode:
+      installed === undefined ? defaultInstalledVersionCode : versionCode(installed),
     webRoot: flags.get('web-root') ?? null,
   };
 }

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface StaticFile {
@@ -43,27 +43,49 @@ const notFound: StaticFile = {
   body: Buffer.from('Not found\n'),
 };
 
-async function readRegularFile(file: string): Promise<Buffer | null> {
+/** What a name inside the web root is: a plain file (with its bytes), a symlink, or nothing. */
+type Lookup =
+  | { readonly kind: 'file'; readonly body: Buffer }
+  | { readonly kind: 'link' }
+  | { readonly kind: 'none' };
+
+async function lookUp(root: string, file: string): Promise<Lookup> {
+  let real: string;
   try {
-    return (await stat(file)).isFile() ? await readFile(file) : null;
+    real = await realpath(file);
   } catch {
-    return null;
+    return { kind: 'none' };
+  }
+  // A symlink anywhere between the root and the file makes the real path differ from the
+  // requested one: such a file is refused, wherever the link points.
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch {
+    return { kind: 'none' };
+  }
+  if (real !== path.join(realRoot, path.relative(root, file))) {
+    return { kind: 'link' };
+  }
+  try {
+    return (await stat(real)).isFile()
+      ? { kind: 'file', body: await readFile(real) }
+      : { kind: 'none' };
+  } catch {
+    return { kind: 'none' };
   }
 }
 
 /**
  * Serves an exported web build. Every unknown path that is not under the build's asset folders
- * gets index.html, so that a reload on any address of the app starts the app.
+ * gets index.html, so that a reload on any address of the app starts the app. A symlink inside
+ * the build is never followed: it answers 404.
  */
 export class StaticSite {
   readonly #root: string;
 
   constructor(root: string) {
     this.#root = path.resolve(root);
-  }
-
-  get root(): string {
-    return this.#root;
   }
 
   /** @param urlPath the request's path, without query, still percent-encoded. */
@@ -80,19 +102,22 @@ export class StaticSite {
     if (decoded.includes('\0') || !file.startsWith(this.#root + path.sep)) {
       return file === this.#root ? this.#index() : notFound;
     }
-    const body = await readRegularFile(file);
-    if (body !== null) {
-      return { status: 200, contentType: contentTypeOf(file), body };
+    const found = await lookUp(this.#root, file);
+    if (found.kind === 'file') {
+      return { status: 200, contentType: contentTypeOf(file), body: found.body };
     }
-    if (assetPrefixes.some((prefix) => decoded.startsWith(prefix))) {
+    if (found.kind === 'link' || assetPrefixes.some((prefix) => decoded.startsWith(prefix))) {
       return notFound;
     }
     return this.#index();
   }
 
   async #index(): Promise<StaticFile> {
-    const body = await readRegularFile(path.join(this.#root, 'index.html'));
-    if (body === null) {
+    const found = await lookUp(this.#root, path.join(this.#root, 'index.html'));
+    if (found.kind === 'link') {
+      return notFound;
+    }
+    if (found.kind === 'none') {
       return {
         status: 503,
         contentType: 'text/plain; charset=utf-8',
@@ -101,6 +126,6 @@ export class StaticSite {
         ),
       };
     }
-    return { status: 200, contentType: contentTypes['.html']!, body };
+    return { status: 200, contentType: contentTypes['.html']!, body: found.body };
   }
 }

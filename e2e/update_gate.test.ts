@@ -3,6 +3,7 @@ import { it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import type { DevServer } from '../devserver/dev_server';
 import type { UpdateScenarioName } from '../devserver/native_stand_in';
 import {
   apiCounts,
@@ -23,6 +24,13 @@ const requiredBody =
   'Version 1.1.0 ist erforderlich. Die installierte Version kann nicht weiterverwendet werden.';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The requests for the published release (manifest and package) that the server saw, in order. */
+const releaseRequests = (server: DevServer) =>
+  server.requests
+    .entries()
+    .filter(({ route }) => route.includes(' /__release__/'))
+    .map(({ route, status }) => [route, status]);
 
 browserSuite('update gate', (harness) => {
   it('stays locked when the check fails, and opens after "Erneut prüfen" once it passes', async () => {
@@ -58,7 +66,7 @@ browserSuite('update gate', (harness) => {
     assert.deepEqual(apiCounts(server), {});
   });
 
-  it('locks the app behind a required update and opens the installer', async () => {
+  it('locks the app behind a required update, downloads and verifies the package, and opens the installer', async () => {
     const { server, newPage } = harness();
     const page = await newPage();
     server.update({ updateScenario: 'required' });
@@ -76,6 +84,12 @@ browserSuite('update gate', (harness) => {
     release();
     await text(page, texts.installerOpened).waitFor();
     assert.equal(await button(page, texts.download).isEnabled(), true);
+    // The stand-in read the manifest again and fetched the whole package before it answered.
+    assert.deepEqual(releaseRequests(server), [
+      ['GET /__release__/manifest.json', 200],
+      ['GET /__release__/manifest.json', 200],
+      ['GET /__release__/velto-1.1.0.apk', 200],
+    ]);
     // Coming back from the installer starts nothing by itself.
     await leaveAndReturn(page);
     await settle(page);
@@ -108,7 +122,21 @@ browserSuite('update gate', (harness) => {
     assert.equal(nativeCalls(server, 'checkForUpdate'), 2);
   });
 
-  for (const scenario of ['install-error', 'malformed-install'] as const) {
+  it('refuses a package that does not match the SHA-256 of the manifest', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    server.update({ updateScenario: 'bad-digest' });
+    await open(page, server);
+    await text(page, requiredBody).waitFor();
+    await button(page, texts.download).click();
+    await text(page, texts.installFailed).waitFor();
+    assert.equal(await button(page, texts.download).isEnabled(), true);
+    assert.equal(await text(page, texts.installerOpened).count(), 0);
+    // The package was downloaded in full and refused by its digest, not for a missing file.
+    assert.deepEqual(releaseRequests(server).at(-1), ['GET /__release__/velto-1.1.0.apk', 200]);
+  });
+
+  for (const scenario of ['install-error', 'oversize', 'malformed-install'] as const) {
     it(`offers the download again after a failed install (${scenario})`, async () => {
       const { server, newPage } = harness();
       const page = await newPage();

@@ -1,12 +1,18 @@
 /** @jest-environment node */
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 
 import { AuthApi } from '../auth_api';
 import { startDevServer, updateChannel, type DevServer } from '../dev_server';
-import { readSettings, type DevServerSettings } from '../settings';
+import {
+  readSettings,
+  settingsHelp,
+  skipBuildRequested,
+  type DevServerSettings,
+} from '../settings';
 import { json, request } from '../test_client';
 
 const email = 'demo@velto.app';
@@ -107,6 +113,20 @@ describe('auth API', () => {
       body: JSON.stringify({ email, password }),
     });
     expect(text.status).toBe(415);
+  });
+
+  it('takes the JSON media type in any case, with parameters', async () => {
+    const headers = { 'Content-Type': 'Application/JSON; Charset=UTF-8' };
+    const login = await request(server.origin, 'POST', '/auth/login', {
+      headers,
+      body: JSON.stringify({ email, password }),
+    });
+    expect(login.status).toBe(200);
+    const control = await request(server.origin, 'POST', '/__control__/state', {
+      headers,
+      body: '{}',
+    });
+    expect(control.status).toBe(200);
   });
 
   it.each([
@@ -233,6 +253,69 @@ describe('switches for tests', () => {
   });
 });
 
+describe('request bodies', () => {
+  let server: DevServer;
+  beforeAll(async () => {
+    server = await startDevServer(settings());
+  });
+  afterAll(() => server.close());
+
+  it('logs a channel call that is refused for its size', async () => {
+    server.update({ clearRequests: true });
+    const answer = await request(
+      server.origin,
+      'POST',
+      `/__native__/${updateChannel}/checkForUpdate`,
+      {
+        body: 'x'.repeat(20_000),
+      },
+    );
+    expect(answer.status).toBe(413);
+    expect(server.requests.entries().map(({ route, status }) => [route, status])).toEqual([
+      [`POST /__native__/${updateChannel}/checkForUpdate`, 413],
+    ]);
+  });
+
+  it('stops reading a body past the limit and closes the connection after the 413', async () => {
+    const declared = 256 * 1024 * 1024;
+    const outcome = await new Promise<{ answer: string; written: number }>((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1');
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      let answer = '';
+      let written = 0;
+      let open = true;
+      const pump = (): void => {
+        while (open && written < declared) {
+          written += chunk.length;
+          if (!socket.write(chunk)) {
+            socket.once('drain', pump);
+            return;
+          }
+        }
+      };
+      socket.on('connect', () => {
+        socket.write(
+          `POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`,
+        );
+        pump();
+      });
+      socket.on('data', (data: Buffer) => (answer += data.toString('latin1')));
+      // The server may reset the connection once it has answered: what matters is the answer
+      // before it, and that the connection ends long before the declared body is sent.
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        open = false;
+        resolve({ answer, written });
+      });
+      setTimeout(() => reject(new Error('the connection stayed open')), 10_000).unref();
+    });
+    expect(outcome.answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(outcome.answer).toMatch(/\r\nConnection: close\r\n/i);
+    expect(outcome.written).toBeLessThan(declared / 4);
+  });
+});
+
 describe('host names', () => {
   let server: DevServer;
   beforeAll(async () => {
@@ -269,6 +352,9 @@ describe('web build', () => {
     await writeFile(path.join(root, '_expo', 'static', 'js', 'web', 'entry-1.js'), 'void 0;');
     await writeFile(path.join(root, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
     await writeFile(path.join(os.tmpdir(), 'velto-secret.txt'), 'outside the web root');
+    await symlink(path.join(os.tmpdir(), 'velto-secret.txt'), path.join(root, 'secret.txt'));
+    await symlink('index.html', path.join(root, 'start.html'));
+    await symlink('web', path.join(root, '_expo', 'static', 'js', 'alias'));
     server = await startDevServer(settings({ webRoot: root }));
   });
   afterAll(async () => {
@@ -304,6 +390,15 @@ describe('web build', () => {
     ]);
   });
 
+  it.each([
+    ['a file outside the root', '/secret.txt'],
+    ['a file inside the root', '/start.html'],
+    ['a folder inside the root', '/_expo/static/js/alias/entry-1.js'],
+  ])('answers a symlink to %s with 404, not with what it points to', async (_case, route) => {
+    const answer = await request(server.origin, 'GET', route);
+    expect([answer.status, answer.text]).toEqual([404, 'Not found\n']);
+  });
+
   it('serves binary files byte for byte and refuses other methods on pages', async () => {
     const icon = await request(server.origin, 'GET', '/favicon.ico');
     expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/x-icon']);
@@ -334,6 +429,7 @@ describe('settings', () => {
       latencyMs: 0,
       apiDown: false,
       updateScenario: 'current',
+      installedVersionCode: 12n,
       webRoot: null,
     });
     expect(
@@ -357,10 +453,37 @@ describe('settings', () => {
     [['--port'], {}, /needs a value/],
     [[], { PORT: '80a' }, /port/],
     [['--update-scenario', 'sometimes'], {}, /Unknown update scenario/],
-    [['--colour', 'red'], {}, /Unknown flag/],
+    [['--colour', 'red'], {}, /Unknown flag --colour/],
+    [['--colour'], {}, /Unknown flag --colour/],
+    [['--api-down=yes'], {}, /takes no value, or exactly true or false/],
+    [['--api-down=False'], {}, /takes no value, or exactly true or false/],
+    [['--api-down', 'false'], {}, /Unexpected argument "false"/],
     [['8080'], {}, /Unexpected argument/],
     [['--session-life', '0'], {}, /session life/],
   ])('refuse %j %j', (argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(message);
+  });
+
+  it.each([
+    [[], false],
+    [['--api-down'], true],
+    [['--api-down=true'], true],
+    [['--api-down=false'], false],
+    [['--api-down', '--api-down=false'], false],
+  ])('read the boolean flag %j as %s', (argv, apiDown) => {
+    expect(readSettings(argv, {}).apiDown).toBe(apiDown);
+  });
+
+  it('know --skip-build where the help lists it: for npm start, not for the server alone', () => {
+    expect(settingsHelp('start')).toContain('--skip-build');
+    expect(readSettings(['--skip-build'], {}, 'start').port).toBe(8080);
+    expect(skipBuildRequested(['--skip-build'])).toBe(true);
+    expect(skipBuildRequested(['--skip-build=false', '--port', '9000'])).toBe(false);
+    expect(settingsHelp('devserver')).not.toContain('--skip-build');
+    expect(() => readSettings(['--skip-build'], {}, 'devserver')).toThrow(/Unknown flag/);
+    for (const command of ['start', 'devserver'] as const) {
+      expect(settingsHelp(command)).toContain('--web-root DIR');
+      expect(settingsHelp(command)).toContain('--installed-version-code N');
+    }
   });
 });

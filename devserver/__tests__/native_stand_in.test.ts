@@ -1,9 +1,18 @@
 /** @jest-environment node */
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { LosslessNumber, parse } from 'lossless-json';
 
+import {
+  readReleaseManifest,
+  type ReleaseManifest,
+} from '../../scripts/lib/release_manifest_format';
 import { startDevServer, updateChannel, type DevServer } from '../dev_server';
-import { updateScenarioNames, type UpdateScenarioName } from '../native_stand_in';
-import { readSettings } from '../settings';
+import { NativeStandIn, updateScenarioNames, type UpdateScenarioName } from '../native_stand_in';
+import { verifyPackage } from '../release_download';
+import { readSettings, type DevServerSettings } from '../settings';
 import { json, request } from '../test_client';
 
 const channelPath = `/__native__/${updateChannel}`;
@@ -14,8 +23,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function call(method: string): Promise<{ status: number; text: string }> {
-  const answer = await request(server.origin, 'POST', `${channelPath}/${method}`);
+async function call(
+  method: string,
+  on: DevServer = server,
+): Promise<{ status: number; text: string }> {
+  const answer = await request(on.origin, 'POST', `${channelPath}/${method}`);
   return { status: answer.status, text: answer.text };
 }
 
@@ -29,8 +41,15 @@ function resultOf(text: string): unknown {
   return envelope.result;
 }
 
+/** The manifest the server publishes now, read by the format's strict reader. */
+async function manifest(on: DevServer = server): Promise<ReleaseManifest> {
+  const answer = await request(on.origin, 'GET', '/__release__/manifest.json');
+  expect([answer.status, answer.headers['content-type']]).toEqual([200, 'application/json']);
+  return readReleaseManifest(Buffer.from(answer.text), { allowLoopbackHttp: true });
+}
+
 function use(scenario: UpdateScenarioName): void {
-  server.update({ updateScenario: scenario });
+  server.update({ updateScenario: scenario, clearRequests: true });
 }
 
 it('is registered under the app identifier', () => {
@@ -55,51 +74,99 @@ it.each(updateScenarioNames)(
   },
 );
 
-it('answers a passing check with a release within the bounds the app checks', async () => {
+it('answers a passing check from the published manifest of the installed release', async () => {
   use('current');
-  const release = resultOf((await call('checkForUpdate')).text) as Record<string, unknown>;
+  const published = await manifest();
+  expect(published).toMatchObject({ versionCode: 12n, minimumVersionCode: 12n });
+  const release = resultOf((await call('checkForUpdate')).text);
   expect(release).toEqual({
     updateRequired: false,
     installedVersionCode: 12n,
     latestVersionCode: 12n,
     latestVersionName: '1.0.0',
-    apkUrl: '',
-    apkSha256: '',
-    apkSize: 0n,
+    apkUrl: `${server.origin}/__release__/velto-1.0.0.apk`,
+    apkSha256: published.packageSha256,
+    apkSize: BigInt(published.packageSize),
   });
+  expect(resultOf((await call('downloadAndInstall')).text)).toBe('alreadyCurrent');
 });
 
-it('names the required version and describes a package of it', async () => {
+it('requires the release whose minimum is above the installed code, and downloads its package', async () => {
   use('required');
-  const release = resultOf((await call('checkForUpdate')).text) as Record<string, unknown>;
-  expect(release).toMatchObject({
+  const published = await manifest();
+  expect(published).toMatchObject({ versionCode: 13n, minimumVersionCode: 13n });
+  expect(resultOf((await call('checkForUpdate')).text)).toMatchObject({
     updateRequired: true,
     installedVersionCode: 12n,
     latestVersionCode: 13n,
     latestVersionName: '1.1.0',
+    apkUrl: published.packageUrl,
   });
-  expect(release.apkSha256).toMatch(/^[0-9a-f]{64}$/);
-  expect(typeof release.apkSize).toBe('bigint');
+  server.update({ clearRequests: true });
   expect(resultOf((await call('downloadAndInstall')).text)).toBe('installerLaunched');
+  // The install read the manifest again and fetched the whole package from the server.
+  expect(server.requests.entries().map(({ route, status }) => [route, status])).toEqual([
+    [`POST ${channelPath}/downloadAndInstall`, 200],
+    ['GET /__release__/manifest.json', 200],
+    ['GET /__release__/velto-1.1.0.apk', 200],
+  ]);
+});
+
+it('serves the package that the manifest describes, byte for byte', async () => {
+  use('required');
+  const published = await manifest();
+  const file = await new Promise<Buffer>((resolve, reject) => {
+    http.get(published.packageUrl, { agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(Buffer.concat(chunks)));
+      response.on('error', reject);
+    });
+  });
+  expect(file.length).toBe(published.packageSize);
+  expect(createHash('sha256').update(file).digest('hex')).toBe(published.packageSha256);
+  expect((await request(server.origin, 'GET', '/__release__/velto-9.9.9.apk')).status).toBe(404);
+  expect((await request(server.origin, 'POST', '/__release__/manifest.json')).status).toBe(405);
+});
+
+it.each([
+  [
+    'bad-digest',
+    'PACKAGE_DIGEST_MISMATCH',
+    'The package does not match the SHA-256 of the manifest.',
+  ],
+  ['oversize', 'PACKAGE_TOO_LARGE', 'The package is larger than the manifest says.'],
+  ['install-error', 'DOWNLOAD_FAILED', 'The package could not be downloaded.'],
+  ['blocked-error', 'MANIFEST_UNAVAILABLE', 'The release manifest could not be fetched.'],
+] as const)('answers an install of "%s" with the error %s', async (scenario, code, message) => {
+  use(scenario);
+  expect(JSON.parse((await call('downloadAndInstall')).text)).toEqual({
+    error: { code, message, details: null },
+  });
+});
+
+it('fails the check with an error reply when the manifest cannot be fetched', async () => {
+  use('blocked-error');
+  expect(JSON.parse((await call('checkForUpdate')).text)).toEqual({
+    error: {
+      code: 'MANIFEST_UNAVAILABLE',
+      message: 'The release manifest could not be fetched.',
+      details: null,
+    },
+  });
+  expect((await request(server.origin, 'GET', '/__release__/manifest.json')).status).toBe(503);
 });
 
 it.each([
   ['malformed-float', '"installedVersionCode":12.0,'],
-  ['malformed-missing-key', '"apkSha256":""}'],
+  ['malformed-missing-key', '"apkSha256":"'],
 ] as const)('keeps the literal of scenario %s as written: %s', async (scenario, literal) => {
   use(scenario);
-  expect((await call('checkForUpdate')).text).toContain(literal);
-});
-
-it('sends the error reply with code, message and details', async () => {
-  use('blocked-error');
-  expect(JSON.parse((await call('checkForUpdate')).text)).toEqual({
-    error: {
-      code: 'UPDATE_CHECK_FAILED',
-      message: 'The release feed could not be read.',
-      details: null,
-    },
-  });
+  const { text } = await call('checkForUpdate');
+  expect(text).toContain(literal);
+  if (scenario === 'malformed-missing-key') {
+    expect(text).not.toContain('apkSize');
+  }
 });
 
 it.each([
@@ -117,7 +184,7 @@ it('lets checks pass once an install has answered alreadyCurrent, until the scen
   const required = () => call('checkForUpdate').then(({ text }) => resultOf(text));
   expect(await required()).toMatchObject({ updateRequired: true });
   expect(resultOf((await call('downloadAndInstall')).text)).toBe('alreadyCurrent');
-  expect(await required()).toMatchObject({ updateRequired: false });
+  expect(await required()).toMatchObject({ updateRequired: false, installedVersionCode: 13n });
   use('already-current');
   expect(await required()).toMatchObject({ updateRequired: true });
 });
@@ -131,6 +198,187 @@ it('starts a sequence again when the scenario is set through the control endpoin
   });
   expect(control.status).toBe(200);
   expect(resultOf((await call('downloadAndInstall')).text)).toBe('permissionRequired');
+});
+
+it('runs one install at a time', async () => {
+  use('required');
+  // The manifest of the server, passed on only when the test says so: the first install is
+  // still waiting for it when the second one starts.
+  let releaseManifest: () => void = () => {};
+  const held = new Promise<void>((resolve) => (releaseManifest = resolve));
+  const gate = http.createServer((_request, response) => {
+    void held
+      .then(() => request(server.origin, 'GET', '/__release__/manifest.json'))
+      .then((answer) => response.end(answer.text));
+  });
+  await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
+  const { port } = gate.address() as AddressInfo;
+  const standIn = new NativeStandIn({
+    channel: updateChannel,
+    scenario: 'required',
+    installedVersionCode: 12n,
+    manifestUrl: () => `http://127.0.0.1:${port}/manifest.json`,
+  });
+  try {
+    const first = standIn.invoke(`${updateChannel}/downloadAndInstall`);
+    expect(await standIn.invoke(`${updateChannel}/downloadAndInstall`)).toEqual({
+      kind: 'error',
+      code: 'INSTALL_IN_PROGRESS',
+      message: 'Another install is still running.',
+      details: 'null',
+    });
+    releaseManifest();
+    expect(await first).toEqual({ kind: 'result', json: '"installerLaunched"' });
+    // Once the first has finished, the next install runs.
+    expect(await standIn.invoke(`${updateChannel}/downloadAndInstall`)).toEqual({
+      kind: 'result',
+      json: '"installerLaunched"',
+    });
+  } finally {
+    gate.close();
+  }
+});
+
+describe('a manifest it cannot use', () => {
+  const valid =
+    '{"packageName":"app.velto","versionCode":13,"versionName":"1.1.0","minimumVersionCode":13,' +
+    '"packageUrl":"https://downloads.velto.app/a.apk","packageSha256":"' +
+    'ab'.repeat(32) +
+    '","packageSize":10}';
+
+  it.each([
+    [
+      'a manifest of another app',
+      'MANIFEST_WRONG_PACKAGE',
+      200,
+      valid.replace('app.velto', 'app.other'),
+    ],
+    [
+      'a manifest with a repeated member',
+      'MANIFEST_INVALID',
+      200,
+      valid.replace('{', '{"versionCode":14,'),
+    ],
+    ['a version code written as 13.0', 'MANIFEST_INVALID', 200, valid.replace(':13,', ':13.0,')],
+    [
+      'a manifest over 64 KiB',
+      'MANIFEST_UNAVAILABLE',
+      200,
+      valid.replace('{', '{' + ' '.repeat(70_000)),
+    ],
+    ['a redirect', 'MANIFEST_UNAVAILABLE', 302, ''],
+  ])('fails the check on %s with %s', async (_case, code, status, body) => {
+    const feed = http.createServer((_request, response) => {
+      response.writeHead(status, status === 302 ? { Location: '/elsewhere' } : {});
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+    const { port } = feed.address() as AddressInfo;
+    const standIn = new NativeStandIn({
+      channel: updateChannel,
+      scenario: 'current',
+      installedVersionCode: 12n,
+      manifestUrl: () => `http://127.0.0.1:${port}/manifest.json`,
+    });
+    try {
+      expect(await standIn.invoke(`${updateChannel}/checkForUpdate`)).toMatchObject({
+        kind: 'error',
+        code,
+      });
+    } finally {
+      feed.close();
+    }
+  });
+});
+
+describe('the installed version code', () => {
+  async function withInstalled(
+    settings: Partial<DevServerSettings>,
+    body: (other: DevServer) => Promise<void>,
+  ): Promise<void> {
+    const other = await startDevServer({ ...readSettings([], {}), port: 0, ...settings });
+    try {
+      await body(other);
+    } finally {
+      await other.close();
+    }
+  }
+
+  it.each([
+    ['below the minimum', 12n, 'required', true, 13n, '1.1.0', 'installerLaunched'],
+    ['at the minimum', 13n, 'required', false, 13n, '1.1.0', 'alreadyCurrent'],
+    ['below the installed release', 11n, 'current', true, 12n, '1.0.0', 'installerLaunched'],
+    ['above the published release', 20n, 'current', false, 20n, '1.0.0', 'alreadyCurrent'],
+  ] as const)(
+    'decides the check and the install when it is %s (%s, %s)',
+    async (_case, installedVersionCode, updateScenario, updateRequired, latest, name, install) => {
+      await withInstalled({ installedVersionCode, updateScenario }, async (other) => {
+        expect(resultOf((await call('checkForUpdate', other)).text)).toMatchObject({
+          updateRequired,
+          installedVersionCode,
+          latestVersionCode: latest,
+          latestVersionName: name,
+        });
+        expect(resultOf((await call('downloadAndInstall', other)).text)).toBe(install);
+      });
+    },
+  );
+
+  it('is read from its flag or its variable', () => {
+    expect(readSettings([], { VELTO_INSTALLED_VERSION_CODE: '9223372036854775807' })).toMatchObject(
+      { installedVersionCode: 9_223_372_036_854_775_807n },
+    );
+    expect(
+      readSettings(['--installed-version-code', '13'], { VELTO_INSTALLED_VERSION_CODE: '1' }),
+    ).toMatchObject({ installedVersionCode: 13n });
+    expect(() => readSettings(['--installed-version-code=9223372036854775808'], {})).toThrow(
+      /installed version code/,
+    );
+  });
+});
+
+describe('the package check', () => {
+  const content = Buffer.from('package bytes');
+  const expected = {
+    size: content.length,
+    sha256: createHash('sha256').update(content).digest('hex'),
+  };
+
+  /** Chunks of a download, counting how many the check pulled. */
+  function download(chunks: Buffer[]): { chunks: AsyncIterable<Uint8Array>; pulled: () => number } {
+    let pulled = 0;
+    return {
+      chunks: (async function* () {
+        for (const chunk of chunks) {
+          pulled += 1;
+          yield chunk;
+        }
+      })(),
+      pulled: () => pulled,
+    };
+  }
+
+  it('takes the right bytes in any chunks', async () => {
+    const { chunks } = download([content.subarray(0, 3), content.subarray(3)]);
+    await expect(verifyPackage(chunks, expected)).resolves.toBeUndefined();
+  });
+
+  it('stops at the first chunk beyond the size, before the rest arrives', async () => {
+    const more = download([content, Buffer.from('x'), ...Array<Buffer>(100).fill(content)]);
+    await expect(verifyPackage(more.chunks, expected)).rejects.toMatchObject({
+      code: 'PACKAGE_TOO_LARGE',
+    });
+    expect(more.pulled()).toBe(2);
+  });
+
+  it.each([
+    ['a short package', content.subarray(1), 'PACKAGE_SIZE_MISMATCH'],
+    ['one byte changed', Buffer.from('package bytez'), 'PACKAGE_DIGEST_MISMATCH'],
+  ])('refuses %s', async (_case, bytes, code) => {
+    await expect(verifyPackage(download([bytes]).chunks, expected)).rejects.toMatchObject({
+      code,
+    });
+  });
 });
 
 it.each([

@@ -1,0 +1,98 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** The largest request body any route of the server takes. */
+export const maxBodyBytes = 16 * 1024;
+
+/** A failure that the server answers with its status and a one-line text. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** The connection cannot serve another request (a body was left unread). */
+    readonly closeConnection = false,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Reads a request body of at most `maxBodyBytes`. Once more arrives it stops reading at once and
+ * fails with 413: the rest of the body is never read, so the connection is closed after the
+ * answer (see `sendFailure`).
+ */
+export function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        request.off('data', onData);
+        request.off('end', onEnd);
+        request.pause();
+        reject(new HttpFailure(413, 'Request body too large', true));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => resolve(Buffer.concat(chunks));
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', reject);
+  });
+}
+
+/**
+ * Whether a Content-Type header names JSON. Media types are case-insensitive, parameters
+ * ("; charset=utf-8") do not matter: the one rule for every route that takes JSON.
+ */
+export function isJsonContentType(value: string | undefined): boolean {
+  return value?.split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
+export function send(
+  response: ServerResponse,
+  status: number,
+  headers: Readonly<Record<string, string>>,
+  body?: string | Buffer,
+): void {
+  response.writeHead(status, {
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+    ...(body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }),
+  });
+  response.end(body);
+}
+
+export function sendText(response: ServerResponse, status: number, text: string): void {
+  send(response, status, { 'Content-Type': 'text/plain; charset=utf-8' }, `${text}\n`);
+}
+
+/**
+ * Answers a failed request. A failure that left a body unread answers with "Connection: close"
+ * and then closes the connection, instead of reading the rest of the body to keep it.
+ */
+export function sendFailure(
+  request: IncomingMessage,
+  response: ServerResponse,
+  failure: unknown,
+): void {
+  if (response.headersSent || request.socket.destroyed) {
+    response.destroy();
+    return;
+  }
+  if (!(failure instanceof HttpFailure)) {
+    sendText(response, 500, 'Internal server error');
+    return;
+  }
+  if (failure.closeConnection) {
+    response.shouldKeepAlive = false;
+    response.setHeader('Connection', 'close');
+  }
+  sendText(response, failure.status, failure.message);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

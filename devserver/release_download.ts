@@ -1,0 +1,119 @@
+/**
+ * The stand-in's HTTP side, as the native side does it: fetch the release manifest and read it
+ * strictly, download the package and verify it by size and SHA-256 while it arrives.
+ */
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+
+import {
+  maxManifestBytes,
+  readReleaseManifest,
+  ReleaseManifestError,
+  type ReleaseManifest,
+} from '../scripts/lib/release_manifest_format';
+
+/** A failure with the stable code and message of its error reply; the message names no URL. */
+export class ReleaseFailure extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const releaseFailures = {
+  manifestUnavailable: () =>
+    new ReleaseFailure('MANIFEST_UNAVAILABLE', 'The release manifest could not be fetched.'),
+  manifestInvalid: () =>
+    new ReleaseFailure('MANIFEST_INVALID', 'The release manifest is not valid.'),
+  manifestOfAnotherApp: () =>
+    new ReleaseFailure('MANIFEST_WRONG_PACKAGE', 'The release manifest is for another app.'),
+  downloadFailed: () =>
+    new ReleaseFailure('DOWNLOAD_FAILED', 'The package could not be downloaded.'),
+  packageTooLarge: () =>
+    new ReleaseFailure('PACKAGE_TOO_LARGE', 'The package is larger than the manifest says.'),
+  packageTooSmall: () =>
+    new ReleaseFailure('PACKAGE_SIZE_MISMATCH', 'The package is smaller than the manifest says.'),
+  digestMismatch: () =>
+    new ReleaseFailure(
+      'PACKAGE_DIGEST_MISMATCH',
+      'The package does not match the SHA-256 of the manifest.',
+    ),
+};
+
+/**
+ * One GET without redirects: resolves with the answer once its head arrived, or null when the
+ * request failed or the status is not 200. The caller reads or destroys the body.
+ */
+function get(url: string): Promise<http.IncomingMessage | null> {
+  return new Promise((resolve) => {
+    const client = url.startsWith('https:') ? https : http;
+    const call = client.get(url, { agent: false }, (response) => {
+      if (response.statusCode === 200) {
+        resolve(response);
+      } else {
+        response.destroy();
+        resolve(null);
+      }
+    });
+    call.on('error', () => resolve(null));
+  });
+}
+
+/** Reads the manifest at `url`, refusing it as soon as it passes the format's byte limit. */
+export async function fetchManifest(url: string): Promise<ReleaseManifest> {
+  const response = await get(url);
+  if (response === null) throw releaseFailures.manifestUnavailable();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > maxManifestBytes) throw releaseFailures.manifestUnavailable();
+      chunks.push(chunk);
+    }
+  } catch (failure) {
+    throw failure instanceof ReleaseFailure ? failure : releaseFailures.manifestUnavailable();
+  }
+  try {
+    return readReleaseManifest(Buffer.concat(chunks), { allowLoopbackHttp: true });
+  } catch (failure) {
+    if (failure instanceof ReleaseManifestError) throw releaseFailures.manifestInvalid();
+    throw failure;
+  }
+}
+
+/**
+ * Verifies a package as it arrives: stops at the first chunk that takes it past `size`, then
+ * checks the length and the SHA-256 (64 lower-case hex digits, as the manifest writes it).
+ * Leaving the loop early ends the stream, and with it the download.
+ */
+export async function verifyPackage(
+  chunks: AsyncIterable<Uint8Array>,
+  expected: { readonly size: number; readonly sha256: string },
+): Promise<void> {
+  const digest = createHash('sha256');
+  let received = 0;
+  for await (const chunk of chunks) {
+    received += chunk.length;
+    if (received > expected.size) throw releaseFailures.packageTooLarge();
+    digest.update(chunk);
+  }
+  if (received !== expected.size) throw releaseFailures.packageTooSmall();
+  if (digest.digest('hex') !== expected.sha256) throw releaseFailures.digestMismatch();
+}
+
+/** Downloads the manifest's package and verifies it; nothing is kept. */
+export async function downloadPackage(manifest: ReleaseManifest): Promise<void> {
+  const response = await get(manifest.packageUrl);
+  if (response === null) throw releaseFailures.downloadFailed();
+  try {
+    await verifyPackage(response, { size: manifest.packageSize, sha256: manifest.packageSha256 });
+  } catch (failure) {
+    throw failure instanceof ReleaseFailure ? failure : releaseFailures.downloadFailed();
+  } finally {
+    response.destroy();
+  }
+}

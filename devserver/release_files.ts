@@ -1,0 +1,122 @@
+/**
+ * The releases that the development server publishes for its stand-in of the native side: a
+ * release manifest at `GET /__release__/manifest.json` and the package it names at
+ * `GET /__release__/velto-<version name>.apk`. The package is a few bytes made here, not an
+ * Android package: the stand-in checks its size and SHA-256, as the native side does, and
+ * installs nothing.
+ */
+import { createHash } from 'node:crypto';
+
+import appConfig from '../app.json';
+import { writeReleaseManifest, type ReleaseManifest } from '../scripts/lib/release_manifest_format';
+
+export const releasePrefix = '/__release__/';
+export const manifestPath = `${releasePrefix}manifest.json`;
+
+export const appPackageName = appConfig.expo.android.package;
+
+/** A release the server can publish. */
+export interface Release {
+  readonly versionCode: bigint;
+  readonly versionName: string;
+  readonly minimumVersionCode: bigint;
+}
+
+/** The build this repository makes (its `expo.version`), installed as version code 12. */
+export const installedRelease: Release = {
+  versionCode: 12n,
+  versionName: appConfig.expo.version,
+  minimumVersionCode: 12n,
+};
+
+/** The next release, which the "required" scenarios publish as the lowest usable version. */
+export const nextRelease: Release = {
+  versionCode: 13n,
+  versionName: '1.1.0',
+  minimumVersionCode: 13n,
+};
+
+/** How the server publishes a release; every way but "ok" is one that a download must refuse. */
+export type Publication =
+  | { readonly manifest: 'unavailable' }
+  | {
+      readonly manifest: 'ok';
+      readonly release: Release;
+      readonly package: 'ok' | 'missing' | 'tampered' | 'oversize';
+    };
+
+/** Bytes that stand for the package of a release: 48 KiB that depend on its version name. */
+export function packageBytes(release: Release): Buffer {
+  const blocks: Buffer[] = [];
+  let block = createHash('sha256').update(`velto stand-in package ${release.versionName}`).digest();
+  while (blocks.length * block.length < 48 * 1024) {
+    blocks.push(block);
+    block = createHash('sha256').update(block).digest();
+  }
+  return Buffer.concat(blocks);
+}
+
+export function packagePath(release: Release): string {
+  return `${releasePrefix}velto-${release.versionName}.apk`;
+}
+
+export function manifestOf(release: Release, origin: string): ReleaseManifest {
+  const bytes = packageBytes(release);
+  return {
+    packageName: appPackageName,
+    versionCode: release.versionCode,
+    versionName: release.versionName,
+    minimumVersionCode: release.minimumVersionCode,
+    packageUrl: origin + packagePath(release),
+    packageSha256: createHash('sha256').update(bytes).digest('hex'),
+    packageSize: bytes.length,
+  };
+}
+
+export interface ReleaseFile {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: Buffer;
+}
+
+const notFound: ReleaseFile = {
+  status: 404,
+  contentType: 'text/plain; charset=utf-8',
+  body: Buffer.from('Not found\n'),
+};
+
+/** Answers a `GET` under `/__release__/` for the publication in force. */
+export function releaseFile(path: string, publication: Publication, origin: string): ReleaseFile {
+  if (publication.manifest === 'unavailable') {
+    return path === manifestPath
+      ? {
+          status: 503,
+          contentType: 'text/plain; charset=utf-8',
+          body: Buffer.from('The release manifest is not available\n'),
+        }
+      : notFound;
+  }
+  const { release } = publication;
+  if (path === manifestPath) {
+    return {
+      status: 200,
+      contentType: 'application/json',
+      body: Buffer.from(
+        writeReleaseManifest(manifestOf(release, origin), { allowLoopbackHttp: true }),
+      ),
+    };
+  }
+  if (path !== packagePath(release) || publication.package === 'missing') {
+    return notFound;
+  }
+  const body = Buffer.from(packageBytes(release));
+  if (publication.package === 'tampered') {
+    body[body.length - 1] = body[body.length - 1]! ^ 0xff;
+  }
+  return {
+    status: 200,
+    contentType: 'application/vnd.android.package-archive',
+    body:
+      publication.package === 'oversize' ? Buffer.concat([body, Buffer.alloc(64 * 1024)]) : body,
+  };
+}

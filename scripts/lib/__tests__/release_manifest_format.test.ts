@@ -1,0 +1,117 @@
+/** @jest-environment node */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import {
+  readReleaseManifest,
+  ReleaseManifestError,
+  writeReleaseManifest,
+  type ReleaseManifest,
+} from '../release_manifest_format';
+
+interface VectorCase {
+  readonly name: string;
+  readonly document: string;
+  readonly valid: boolean;
+  readonly debugOnly?: boolean;
+  readonly expected?: Record<string, string | number>;
+}
+
+const { cases } = JSON.parse(
+  readFileSync(
+    path.join(__dirname, '..', '..', '..', 'testdata', 'release-manifest', 'vectors.json'),
+    'utf8',
+  ),
+) as { cases: VectorCase[] };
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const debug = { allowLoopbackHttp: true };
+const release = { allowLoopbackHttp: false };
+
+function asManifest(expected: Record<string, string | number>): ReleaseManifest {
+  return {
+    packageName: expected.packageName as string,
+    versionCode: BigInt(expected.versionCode!),
+    versionName: expected.versionName as string,
+    minimumVersionCode: BigInt(expected.minimumVersionCode!),
+    packageUrl: expected.packageUrl as string,
+    packageSha256: expected.packageSha256 as string,
+    packageSize: Number(expected.packageSize),
+  };
+}
+
+describe('the shared vectors', () => {
+  const valid = cases.filter((vector) => vector.valid);
+  const invalid = cases.filter((vector) => !vector.valid);
+
+  it.each(valid.map((vector) => [vector.name, vector] as const))(
+    'reads "%s" as expected where loopback http is allowed',
+    (_name, vector) => {
+      expect(readReleaseManifest(bytes(vector.document), debug)).toEqual(
+        asManifest(vector.expected!),
+      );
+    },
+  );
+
+  it.each(valid.map((vector) => [vector.name, vector] as const))(
+    'takes "%s" in a release build only when it is not debug-only',
+    (_name, vector) => {
+      const read = () => readReleaseManifest(bytes(vector.document), release);
+      if (vector.debugOnly === true) {
+        expect(read).toThrow(ReleaseManifestError);
+      } else {
+        expect(read()).toEqual(asManifest(vector.expected!));
+      }
+    },
+  );
+
+  it.each(invalid.map((vector) => [vector.name, vector] as const))(
+    'refuses "%s"',
+    (_name, vector) => {
+      expect(() => readReleaseManifest(bytes(vector.document), debug)).toThrow(
+        ReleaseManifestError,
+      );
+    },
+  );
+});
+
+describe('the bytes around the JSON', () => {
+  const example = cases[0]!.document;
+
+  it.each([
+    ['a byte order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(example)])],
+    ['bytes that are not UTF-8', Buffer.from(example.replace('1.1.0"', '1.1.0\u00ff"'), 'latin1')],
+    ['more than 65,536 bytes', Buffer.from(example.replace('{', '{' + ' '.repeat(65_536)))],
+  ])('refuses %s', (_case, document) => {
+    expect(() => readReleaseManifest(document, debug)).toThrow(ReleaseManifestError);
+  });
+
+  it('takes white space up to exactly 65,536 bytes', () => {
+    const padded = example.replace('{', '{' + ' '.repeat(65_536 - Buffer.byteLength(example)));
+    expect(Buffer.byteLength(padded)).toBe(65_536);
+    expect(readReleaseManifest(Buffer.from(padded), debug).versionCode).toBe(13n);
+  });
+});
+
+describe('the writer', () => {
+  const manifest = asManifest(
+    cases.find((vector) => vector.name === 'largest version code')!.expected!,
+  );
+
+  it('writes what the reader reads back unchanged, 64-bit codes exact', () => {
+    const text = writeReleaseManifest(manifest, release);
+    expect(text).toContain('"versionCode": 9223372036854775807,');
+    expect(readReleaseManifest(bytes(text), release)).toEqual(manifest);
+  });
+
+  it.each([
+    ['a loopback URL for a release build', { packageUrl: 'http://127.0.0.1:8080/a.apk' }],
+    ['a lone surrogate', { versionName: '1.1\ud800' }],
+    ['a minimum above the version code', { minimumVersionCode: 9_223_372_036_854_775_807n + 1n }],
+    ['a size that is no integer', { packageSize: 1.5 }],
+  ])('refuses to write %s', (_case, change) => {
+    expect(() => writeReleaseManifest({ ...manifest, ...change }, release)).toThrow(
+      ReleaseManifestError,
+    );
+  });
+});
