@@ -25,20 +25,20 @@ export class ReleaseFailure extends Error {
 
 export const releaseFailures = {
   manifestUnavailable: () =>
-    new ReleaseFailure('MANIFEST_UNAVAILABLE', 'The release manifest could not be fetched.'),
+    new ReleaseFailure('MANIFEST_UNREACHABLE', 'The release manifest could not be fetched.'),
   manifestInvalid: () =>
     new ReleaseFailure('MANIFEST_INVALID', 'The release manifest is not valid.'),
   manifestOfAnotherApp: () =>
     new ReleaseFailure('MANIFEST_WRONG_PACKAGE', 'The release manifest is for another app.'),
   downloadFailed: () =>
-    new ReleaseFailure('DOWNLOAD_FAILED', 'The package could not be downloaded.'),
+    new ReleaseFailure('DOWNLOAD_UNREACHABLE', 'The package could not be downloaded.'),
   packageTooLarge: () =>
-    new ReleaseFailure('PACKAGE_TOO_LARGE', 'The package is larger than the manifest says.'),
+    new ReleaseFailure('DOWNLOAD_TOO_LARGE', 'The package is larger than the manifest says.'),
   packageTooSmall: () =>
-    new ReleaseFailure('PACKAGE_SIZE_MISMATCH', 'The package is smaller than the manifest says.'),
+    new ReleaseFailure('DOWNLOAD_SIZE_MISMATCH', 'The package is smaller than the manifest says.'),
   digestMismatch: () =>
     new ReleaseFailure(
-      'PACKAGE_DIGEST_MISMATCH',
+      'DOWNLOAD_DIGEST_MISMATCH',
       'The package does not match the SHA-256 of the manifest.',
     ),
 };

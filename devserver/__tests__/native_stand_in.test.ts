@@ -132,12 +132,12 @@ it('serves the package that the manifest describes, byte for byte', async () => 
 it.each([
   [
     'bad-digest',
-    'PACKAGE_DIGEST_MISMATCH',
+    'DOWNLOAD_DIGEST_MISMATCH',
     'The package does not match the SHA-256 of the manifest.',
   ],
-  ['oversize', 'PACKAGE_TOO_LARGE', 'The package is larger than the manifest says.'],
-  ['install-error', 'DOWNLOAD_FAILED', 'The package could not be downloaded.'],
-  ['blocked-error', 'MANIFEST_UNAVAILABLE', 'The release manifest could not be fetched.'],
+  ['oversize', 'DOWNLOAD_TOO_LARGE', 'The package is larger than the manifest says.'],
+  ['install-error', 'DOWNLOAD_UNREACHABLE', 'The package could not be downloaded.'],
+  ['blocked-error', 'MANIFEST_UNREACHABLE', 'The release manifest could not be fetched.'],
 ] as const)('answers an install of "%s" with the error %s', async (scenario, code, message) => {
   use(scenario);
   expect(JSON.parse((await call('downloadAndInstall')).text)).toEqual({
@@ -149,7 +149,7 @@ it('fails the check with an error reply when the manifest cannot be fetched', as
   use('blocked-error');
   expect(JSON.parse((await call('checkForUpdate')).text)).toEqual({
     error: {
-      code: 'MANIFEST_UNAVAILABLE',
+      code: 'MANIFEST_UNREACHABLE',
       message: 'The release manifest could not be fetched.',
       details: null,
     },
@@ -262,11 +262,11 @@ describe('a manifest it cannot use', () => {
     ['a version code written as 13.0', 'MANIFEST_INVALID', 200, valid.replace(':13,', ':13.0,')],
     [
       'a manifest over 64 KiB',
-      'MANIFEST_UNAVAILABLE',
+      'MANIFEST_UNREACHABLE',
       200,
       valid.replace('{', '{' + ' '.repeat(70_000)),
     ],
-    ['a redirect', 'MANIFEST_UNAVAILABLE', 302, ''],
+    ['a redirect', 'MANIFEST_UNREACHABLE', 302, ''],
   ])('fails the check on %s with %s', async (_case, code, status, body) => {
     const feed = http.createServer((_request, response) => {
       response.writeHead(status, status === 302 ? { Location: '/elsewhere' } : {});
@@ -366,14 +366,14 @@ describe('the package check', () => {
   it('stops at the first chunk beyond the size, before the rest arrives', async () => {
     const more = download([content, Buffer.from('x'), ...Array<Buffer>(100).fill(content)]);
     await expect(verifyPackage(more.chunks, expected)).rejects.toMatchObject({
-      code: 'PACKAGE_TOO_LARGE',
+      code: 'DOWNLOAD_TOO_LARGE',
     });
     expect(more.pulled()).toBe(2);
   });
 
   it.each([
-    ['a short package', content.subarray(1), 'PACKAGE_SIZE_MISMATCH'],
-    ['one byte changed', Buffer.from('package bytez'), 'PACKAGE_DIGEST_MISMATCH'],
+    ['a short package', content.subarray(1), 'DOWNLOAD_SIZE_MISMATCH'],
+    ['one byte changed', Buffer.from('package bytez'), 'DOWNLOAD_DIGEST_MISMATCH'],
   ])('refuses %s', async (_case, bytes, code) => {
     await expect(verifyPackage(download([bytes]).chunks, expected)).rejects.toMatchObject({
       code,

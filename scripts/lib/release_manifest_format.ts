@@ -207,9 +207,12 @@ export function isAllowedPackageUrl(url: string, options: ReadOptions): boolean 
   if (url.length < 1 || url.length > 2048 || !uriCharacters.test(url)) return false;
   const parts = uriParts.exec(url);
   if (parts === null || parts[4] !== undefined) return false;
-  const scheme = parts[1]!.toLowerCase();
+  // The scheme is taken as written: the native side compares it in lower case only.
+  const scheme = parts[1]!;
   const authority = parts[2]!;
   if (authority.includes('@')) return false;
+  const port = /:([0-9]*)$/.exec(authority)?.[1];
+  if (port !== undefined && !(Number(port) >= 1 && Number(port) <= 65_535)) return false;
   const host = authority.replace(/:[0-9]*$/, '');
   if (host === '') return false;
   const parsed = parseUri(url);
