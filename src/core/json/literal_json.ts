@@ -30,104 +30,92 @@ export function parseJsonWithNumberLiterals(
     if (error instanceof SyntaxError) throw new FormatException('Invalid JSON.');
     throw error;
   }
-  return new LiteralReader(text, readNumber).value();
+  return readLiterals(text, readNumber);
 }
 
-/** Reads a text that is known to be JSON: no step needs to check what comes next. */
-class LiteralReader {
-  #at = 0;
+/**
+ * Reads a text that is known to be JSON: no step needs to check what comes next. Closures over
+ * one position rather than a class: the bundle carries no private-field helpers for it.
+ */
+function readLiterals(text: string, readNumber: (literal: string) => unknown): unknown {
+  let at = 0;
 
-  constructor(
-    private readonly text: string,
-    private readonly readNumber: (literal: string) => unknown,
-  ) {}
+  const skipWhiteSpace = () => {
+    while (isWhiteSpace(text.charCodeAt(at))) at += 1;
+  };
 
-  value(): unknown {
-    this.#skipWhiteSpace();
-    const text = this.text;
-    const char = text.charCodeAt(this.#at);
-    let value: unknown;
-    if (char === openBrace) value = this.#object();
-    else if (char === openBracket) value = this.#array();
-    else if (char === quote) value = this.#string();
-    else if (text.startsWith('true', this.#at)) value = this.#literal(4, true);
-    else if (text.startsWith('false', this.#at)) value = this.#literal(5, false);
-    else if (text.startsWith('null', this.#at)) value = this.#literal(4, null);
-    else value = this.#number();
-    this.#skipWhiteSpace();
-    return value;
-  }
-
-  #object(): Map<string, unknown> {
-    const members = new Map<string, unknown>();
-    this.#at += 1;
-    this.#skipWhiteSpace();
-    if (this.text.charCodeAt(this.#at) === closeBrace) {
-      this.#at += 1;
-      return members;
-    }
-    for (;;) {
-      this.#skipWhiteSpace();
-      const name = this.#string();
-      this.#skipWhiteSpace();
-      this.#at += 1; // the colon
-      const value = this.value();
-      if (members.has(name)) throw new FormatException('Duplicate JSON object member.');
-      members.set(name, value);
-      const separator = this.text.charCodeAt(this.#at);
-      this.#at += 1; // a comma, or the closing brace
-      if (separator !== comma) return members;
-    }
-  }
-
-  #array(): unknown[] {
-    const items: unknown[] = [];
-    this.#at += 1;
-    this.#skipWhiteSpace();
-    if (this.text.charCodeAt(this.#at) === closeBracket) {
-      this.#at += 1;
-      return items;
-    }
-    for (;;) {
-      items.push(this.value());
-      const separator = this.text.charCodeAt(this.#at);
-      this.#at += 1; // a comma, or the closing bracket
-      if (separator !== comma) return items;
-    }
-  }
-
-  #string(): string {
-    const text = this.text;
-    const start = this.#at;
+  const readString = (): string => {
+    const start = at;
     let escaped = false;
-    this.#at += 1;
-    while (text.charCodeAt(this.#at) !== quote) {
-      if (text.charCodeAt(this.#at) === backslash) {
+    at += 1;
+    while (text.charCodeAt(at) !== quote) {
+      if (text.charCodeAt(at) === backslash) {
         escaped = true;
-        this.#at += 1;
+        at += 1;
       }
-      this.#at += 1;
+      at += 1;
     }
-    this.#at += 1;
-    return escaped
-      ? (JSON.parse(text.slice(start, this.#at)) as string)
-      : text.slice(start + 1, this.#at - 1);
-  }
+    at += 1;
+    return escaped ? (JSON.parse(text.slice(start, at)) as string) : text.slice(start + 1, at - 1);
+  };
 
-  #literal<T>(length: number, value: T): T {
-    this.#at += length;
+  const readValue = (): unknown => {
+    skipWhiteSpace();
+    const char = text.charCodeAt(at);
+    let value: unknown;
+    if (char === openBrace) {
+      const members = new Map<string, unknown>();
+      at += 1;
+      skipWhiteSpace();
+      if (text.charCodeAt(at) === closeBrace) at += 1;
+      else {
+        for (;;) {
+          skipWhiteSpace();
+          const name = readString();
+          skipWhiteSpace();
+          at += 1; // the colon
+          const member = readValue();
+          if (members.has(name)) throw new FormatException('Duplicate JSON object member.');
+          members.set(name, member);
+          // A comma, or the closing brace.
+          if (text.charCodeAt(at++) !== comma) break;
+        }
+      }
+      value = members;
+    } else if (char === openBracket) {
+      const items: unknown[] = [];
+      at += 1;
+      skipWhiteSpace();
+      if (text.charCodeAt(at) === closeBracket) at += 1;
+      else {
+        for (;;) {
+          items.push(readValue());
+          // A comma, or the closing bracket.
+          if (text.charCodeAt(at++) !== comma) break;
+        }
+      }
+      value = items;
+    } else if (char === quote) {
+      value = readString();
+    } else if (text.startsWith('true', at)) {
+      at += 4;
+      value = true;
+    } else if (text.startsWith('false', at)) {
+      at += 5;
+      value = false;
+    } else if (text.startsWith('null', at)) {
+      at += 4;
+      value = null;
+    } else {
+      const start = at;
+      while (isNumberCharacter(text.charCodeAt(at))) at += 1;
+      value = readNumber(text.slice(start, at));
+    }
+    skipWhiteSpace();
     return value;
-  }
+  };
 
-  #number(): unknown {
-    const start = this.#at;
-    while (isNumberCharacter(this.text.charCodeAt(this.#at))) this.#at += 1;
-    return this.readNumber(this.text.slice(start, this.#at));
-  }
-
-  #skipWhiteSpace(): void {
-    while (isWhiteSpace(this.text.charCodeAt(this.#at))) this.#at += 1;
-  }
+  return readValue();
 }
 
 // JSON's white space: space, tab, line feed, carriage return.
