@@ -3,8 +3,6 @@ import type { AuthSession } from '../features/auth/domain/auth_session';
 
 import { Deferred } from './deferred';
 
-export { Deferred };
-
 export type BackendCall =
   | { method: 'login'; email: string; password: string; answer: Deferred<AuthSession> }
   | { method: 'validateSession'; token: string; answer: Deferred<void> }

@@ -17,11 +17,6 @@ export function futureSession(seed = 0): AuthSession {
   return new AuthSession(validToken(seed), plusMicros(Instant.now(), hourMicros));
 }
 
-/** A session with a valid token that expired an hour ago. */
-export function expiredSession(seed = 0): AuthSession {
-  return new AuthSession(validToken(seed), plusMicros(Instant.now(), -hourMicros));
-}
-
 export function plusMicros(instant: Instant, micros: bigint): Instant {
   return Instant.fromEpochMicros(instant.epochMicros + micros);
 }

@@ -1,6 +1,5 @@
-import { parse } from 'lossless-json';
-
 import { FormatException } from '../errors/app_exception';
+import { parseJsonWithNumberLiterals } from '../json/literal_json';
 import {
   invalidChannelReply,
   MethodReplyTypeException,
@@ -33,21 +32,6 @@ export function parseChannelNumber(literal: string): bigint | number {
   return Number(literal);
 }
 
-/** Turns every JSON object into a `Map` (keys in their written order); arrays stay arrays. */
-function toChannelValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(toChannelValue);
-  if (value !== null && typeof value === 'object') {
-    const map = new Map<string, unknown>();
-    // Own keys only: the parser stores "__proto__" as an ordinary own member, and nothing
-    // inherited can slip in.
-    for (const key of Object.keys(value)) {
-      map.set(key, toChannelValue((value as Record<string, unknown>)[key]));
-    }
-    return map;
-  }
-  return value;
-}
-
 /**
  * Decodes a reply envelope: `{"result": value}` or
  * `{"error": {"code": text, "message": text or null, "details": any}}`, each with exactly the
@@ -57,7 +41,8 @@ function toChannelValue(value: unknown): unknown {
 export function decodeEnvelope(text: string): unknown {
   let envelope: unknown;
   try {
-    envelope = toChannelValue(parse(text, null, parseChannelNumber));
+    // Objects as Maps keyed in written order; "__proto__" is an ordinary member there.
+    envelope = parseJsonWithNumberLiterals(text, parseChannelNumber);
   } catch {
     throw new FormatException(invalidChannelReply);
   }

@@ -1,4 +1,5 @@
 import { FormatException } from '../errors/app_exception';
+import { BodyTooLargeException, type ReadableBody, readBoundedBody } from '../http/bounded_body';
 import { decodeUtf8Strict } from '../text/utf8';
 import type { MethodChannelTransport } from './method_channel_errors';
 import {
@@ -9,11 +10,14 @@ import {
 
 const transportFailure = 'transport-failure';
 
+// A reply envelope holds a handful of short members; anything near this is not a reply.
+const maxReplyBytes = 64 * 1024;
+
 /** The part of `fetch` the transport uses. */
 export type ChannelFetch = (
   url: string,
   init: { method: 'POST' },
-) => Promise<{ status: number; arrayBuffer(): Promise<ArrayBuffer> }>;
+) => Promise<ReadableBody & { readonly status: number }>;
 
 /**
  * Browser build: `POST /__native__/<channel>/<method>` on the page's own origin, no body. The
@@ -26,18 +30,20 @@ export function createBrowserTransport(
   return {
     async invoke(channel, method) {
       const url = `${origin()}/__native__/${channel}/${method}`;
-      let bytes: ArrayBuffer;
+      let bytes: Uint8Array;
       try {
         const response = await fetchFn(url, { method: 'POST' });
         if (response.status === 404) throw new MissingPluginException(channel, method);
         if (response.status !== 200) {
           throw new PlatformException(transportFailure, `HTTP status ${response.status}.`);
         }
-        bytes = await response.arrayBuffer();
+        bytes = await readBoundedBody(response, maxReplyBytes);
       } catch (error) {
         if (error instanceof MissingPluginException || error instanceof PlatformException) {
           throw error;
         }
+        // Too long to be an envelope: a malformed reply, as bad bytes are.
+        if (error instanceof BodyTooLargeException) throw new FormatException(invalidChannelReply);
         throw new PlatformException(transportFailure, 'The request failed.');
       }
       try {

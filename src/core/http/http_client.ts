@@ -1,4 +1,7 @@
 import { AppException } from '../errors/app_exception';
+import { BodyTooLargeException, readBoundedBody } from './bounded_body';
+
+export { BodyTooLargeException } from './bounded_body';
 
 /** The shape of `fetch` that the client needs; the platform's global one fits it. */
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -25,6 +28,8 @@ export interface HttpResponse {
 export interface SendOptions {
   /** From the hand-over of the request to the last byte of the body. */
   readonly timeoutMs: number;
+  /** The longest body accepted, in bytes as the platform hands them over (decompressed). */
+  readonly maxBodyBytes: number;
 }
 
 /** The exchange failed: no connection, a broken stream, a refused redirect, a protocol error. */
@@ -61,6 +66,8 @@ export class HttpClient {
    * Sends the request and resolves with the status and the whole body once the last byte has
    * arrived. When `timeoutMs` passes first, the call fails at that moment with a
    * `TimeoutException`, even if the transport keeps going; whatever it yields later is dropped.
+   * A body longer than `maxBodyBytes` fails with a `BodyTooLargeException` as soon as the limit
+   * is crossed, wherever the platform lets the body be read in pieces.
    *
    * Redirects are never followed: a 307 or 308 would re-send the body, a password included, to
    * wherever the answer points. No cookies are sent or stored and no cached answer is used.
@@ -76,12 +83,17 @@ export class HttpClient {
       });
     });
     // The race marks the loser's later rejection as handled, so a dropped exchange stays quiet.
-    return Promise.race([this.#exchange(request, controller.signal), expiry]).finally(() =>
+    return Promise.race([this.#exchange(request, options, controller), expiry]).finally(() =>
       disarm(),
     );
   }
 
-  async #exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+  async #exchange(
+    request: HttpRequest,
+    options: SendOptions,
+    controller: AbortController,
+  ): Promise<HttpResponse> {
+    const signal = controller.signal;
     const init: RequestInit = {
       method: request.method,
       headers: { ...request.headers },
@@ -103,13 +115,18 @@ export class HttpClient {
       throw new NetworkException('Redirect refused.');
     }
 
-    let body: ArrayBuffer;
+    let body: Uint8Array;
     try {
-      body = await response.arrayBuffer();
-    } catch {
+      body = await readBoundedBody(response, options.maxBodyBytes);
+    } catch (error) {
+      if (error instanceof BodyTooLargeException) {
+        // Nothing more of this exchange is wanted, on a transport that ignores the cancel too.
+        controller.abort();
+        throw error;
+      }
       throw outsideFailure(signal);
     }
-    return { status: response.status, body: new Uint8Array(body) };
+    return { status: response.status, body };
   }
 }
 

@@ -23,8 +23,4 @@ export class Instant {
   isAfter(other: Instant): boolean {
     return this.epochMicros > other.epochMicros;
   }
-
-  equals(other: Instant): boolean {
-    return this.epochMicros === other.epochMicros;
-  }
 }

@@ -1,10 +1,20 @@
 /** @jest-environment ./src/testing/node_fetch_environment.js */
-import { type FetchFunction, HttpClient, NetworkException, TimeoutException } from '../http_client';
+import { createGzip, gzipSync } from 'node:zlib';
+
+import {
+  BodyTooLargeException,
+  type FetchFunction,
+  HttpClient,
+  NetworkException,
+  TimeoutException,
+} from '../http_client';
 import { closedLoopbackPort, LoopbackHttpServer } from '../../../testing/loopback_http_server';
 import { ManualRequestTimer } from '../../../testing/manual_request_timer';
 import { nodeFetch } from '../../../testing/node_fetch';
 
 let server: LoopbackHttpServer;
+
+const options = { timeoutMs: 5_000, maxBodyBytes: 1 << 20 };
 
 beforeAll(async () => {
   server = await LoopbackHttpServer.start();
@@ -48,7 +58,7 @@ it('resolves with the status and every byte of a body that arrives in pieces', a
     response.end();
   };
 
-  const answer = await new HttpClient(nodeFetch()).send(get(), { timeoutMs: 5_000 });
+  const answer = await new HttpClient(nodeFetch()).send(get(), options);
 
   expect(answer.status).toBe(201);
   expect(Buffer.from(answer.body).equals(Buffer.from(bytes))).toBe(true);
@@ -65,7 +75,7 @@ it('sends method, headers and body as given, and refuses redirects, cookies and 
       headers: { Accept: 'application/json', 'X-Probe': 'a' },
       body: Uint8Array.of(1, 2, 250),
     },
-    { timeoutMs: 5_000 },
+    options,
   );
 
   expect(inits).toEqual([
@@ -83,7 +93,7 @@ it('fails with a NetworkException when nothing listens on the port', async () =>
   const port = await closedLoopbackPort();
 
   await expect(
-    new HttpClient(nodeFetch()).send(get(`http://127.0.0.1:${port}/x`), { timeoutMs: 5_000 }),
+    new HttpClient(nodeFetch()).send(get(`http://127.0.0.1:${port}/x`), options),
   ).rejects.toBeInstanceOf(NetworkException);
 });
 
@@ -93,9 +103,9 @@ it('fails with a NetworkException when the connection is reset in the middle of 
     response.write('{"partial":', () => request.socket.resetAndDestroy());
   };
 
-  await expect(
-    new HttpClient(nodeFetch()).send(get(), { timeoutMs: 5_000 }),
-  ).rejects.toBeInstanceOf(NetworkException);
+  await expect(new HttpClient(nodeFetch()).send(get(), options)).rejects.toBeInstanceOf(
+    NetworkException,
+  );
 });
 
 it('fails with a NetworkException on a redirect, even from a transport that follows it', async () => {
@@ -107,13 +117,13 @@ it('fails with a NetworkException on a redirect, even from a transport that foll
     const following: FetchFunction = (url, init) =>
       nodeFetch()(url, { ...init, redirect: 'follow' });
 
-    await expect(
-      new HttpClient(nodeFetch()).send(get(), { timeoutMs: 5_000 }),
-    ).rejects.toBeInstanceOf(NetworkException);
+    await expect(new HttpClient(nodeFetch()).send(get(), options)).rejects.toBeInstanceOf(
+      NetworkException,
+    );
     expect(target.requests).toHaveLength(0);
-    await expect(
-      new HttpClient(following).send(get(), { timeoutMs: 5_000 }),
-    ).rejects.toBeInstanceOf(NetworkException);
+    await expect(new HttpClient(following).send(get(), options)).rejects.toBeInstanceOf(
+      NetworkException,
+    );
   } finally {
     await target.close();
   }
@@ -124,7 +134,10 @@ describe('time limit', () => {
     const clock = new ManualRequestTimer();
     server.respond(200, 'done');
 
-    const sending = new HttpClient(nodeFetch(), clock.timer).send(get(), { timeoutMs: 15_000 });
+    const sending = new HttpClient(nodeFetch(), clock.timer).send(get(), {
+      ...options,
+      timeoutMs: 15_000,
+    });
     expect(clock.armed.map((entry) => entry.ms)).toEqual([15_000]);
     await sending;
 
@@ -136,7 +149,10 @@ describe('time limit', () => {
     const { fetchFn, head, inits } = recordingFetch();
     stallAfterFirstBytes();
 
-    const sending = new HttpClient(fetchFn, clock.timer).send(get(), { timeoutMs: 15_000 });
+    const sending = new HttpClient(fetchFn, clock.timer).send(get(), {
+      ...options,
+      timeoutMs: 15_000,
+    });
     await head;
     clock.expireAll();
 
@@ -155,7 +171,10 @@ describe('time limit', () => {
     };
     stallAfterFirstBytes();
 
-    const sending = new HttpClient(deaf, clock.timer).send(get(), { timeoutMs: 15_000 });
+    const sending = new HttpClient(deaf, clock.timer).send(get(), {
+      ...options,
+      timeoutMs: 15_000,
+    });
     await head;
     clock.expireAll();
 
@@ -166,7 +185,130 @@ describe('time limit', () => {
     stallAfterFirstBytes();
 
     await expect(
-      new HttpClient(nodeFetch()).send(get(), { timeoutMs: 150 }),
+      new HttpClient(nodeFetch()).send(get(), { ...options, timeoutMs: 150 }),
     ).rejects.toBeInstanceOf(TimeoutException);
+  });
+});
+
+describe('size limit', () => {
+  const limit = 64 * 1024;
+  const limited = { ...options, maxBodyBytes: limit };
+
+  /** Sends `length` bytes in pieces of 10,000 bytes, so that the limit falls inside a piece. */
+  function serveBytes(length: number, headers: Record<string, string> = {}) {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 31) % 256);
+    server.handler = (_, response) => {
+      response.writeHead(200, headers);
+      for (let at = 0; at < length; at += 10_000) response.write(bytes.subarray(at, at + 10_000));
+      response.end();
+    };
+    return bytes;
+  }
+
+  /**
+   * Answers with an endless gzip stream of zeros: a few kilobytes on the wire inflate to a
+   * megabyte each. Resolves `closed` with the bytes offered once the client has hung up.
+   */
+  function serveEndlessGzip() {
+    let hungUp!: (offered: number) => void;
+    const closed = new Promise<number>((resolve) => (hungUp = resolve));
+    server.handler = (_, response) => {
+      response.writeHead(200, { 'Content-Encoding': 'gzip' });
+      const gzip = createGzip();
+      gzip.on('error', () => undefined);
+      gzip.pipe(response);
+      const zeros = Buffer.alloc(1 << 20);
+      let offered = 0;
+      let open = true;
+      response.on('close', () => {
+        open = false;
+        gzip.destroy();
+        hungUp(offered);
+      });
+      const pump = () => {
+        while (open && gzip.write(zeros)) offered += zeros.length;
+        if (open) gzip.once('drain', pump);
+      };
+      pump();
+    };
+    return closed;
+  }
+
+  it('accepts a body of exactly the limit and refuses one byte more', async () => {
+    const bytes = serveBytes(limit);
+    const answer = await new HttpClient(nodeFetch()).send(get(), limited);
+    expect(Buffer.from(answer.body).equals(Buffer.from(bytes))).toBe(true);
+
+    serveBytes(limit + 1);
+    await expect(new HttpClient(nodeFetch()).send(get(), limited)).rejects.toBeInstanceOf(
+      BodyTooLargeException,
+    );
+  });
+
+  it('counts the bytes after the platform has inflated a compressed body', async () => {
+    const small = gzipSync(Buffer.alloc(limit, 0x20));
+    const large = gzipSync(Buffer.alloc(limit + 1, 0x20));
+    expect(large.length).toBeLessThan(1_000);
+
+    server.respond(200, small, { 'Content-Encoding': 'gzip' });
+    const answer = await new HttpClient(nodeFetch()).send(get(), limited);
+    expect(answer.body).toHaveLength(limit);
+
+    server.respond(200, large, { 'Content-Encoding': 'gzip' });
+    await expect(new HttpClient(nodeFetch()).send(get(), limited)).rejects.toBeInstanceOf(
+      BodyTooLargeException,
+    );
+  });
+
+  it('stops reading an endless compressed body once the limit is crossed, and aborts', async () => {
+    const clock = new ManualRequestTimer();
+    const { fetchFn, inits } = recordingFetch();
+    const closed = serveEndlessGzip();
+
+    await expect(
+      new HttpClient(fetchFn, clock.timer).send(get(), { ...limited, timeoutMs: 15_000 }),
+    ).rejects.toBeInstanceOf(BodyTooLargeException);
+
+    // The client hung up long before a gigabyte: the body was never read to its end.
+    expect(await closed).toBeLessThan(1 << 30);
+    expect(inits[0]?.signal?.aborted).toBe(true);
+    expect(clock.armed[0]?.disarmed).toBe(true);
+  });
+
+  it('still ends with a TimeoutException when a body under the limit stops arriving', async () => {
+    const clock = new ManualRequestTimer();
+    const { fetchFn, head } = recordingFetch();
+    stallAfterFirstBytes();
+
+    const sending = new HttpClient(fetchFn, clock.timer).send(get(), limited);
+    await head;
+    clock.expireAll();
+
+    await expect(sending).rejects.toBeInstanceOf(TimeoutException);
+  });
+
+  it('measures the whole body where the platform offers no stream', async () => {
+    // Stands for a transport whose answers have no readable `body`, only `arrayBuffer()`.
+    const unstreamed: FetchFunction = async (url, init) => {
+      const response = await nodeFetch()(url, init);
+      const bytes = await response.arrayBuffer();
+      return {
+        status: response.status,
+        redirected: false,
+        type: 'basic',
+        body: null,
+        arrayBuffer: () => Promise.resolve(bytes),
+      } as unknown as Response;
+    };
+
+    serveBytes(limit);
+    await expect(new HttpClient(unstreamed).send(get(), limited)).resolves.toMatchObject({
+      status: 200,
+      body: expect.objectContaining({ length: limit }),
+    });
+    serveBytes(limit + 1);
+    await expect(new HttpClient(unstreamed).send(get(), limited)).rejects.toBeInstanceOf(
+      BodyTooLargeException,
+    );
   });
 });

@@ -12,6 +12,10 @@ import { AuthSession, compileSessionTokenPattern } from '../domain/auth_session'
 /** The same for all three requests: from the hand-over to the last byte of the answer's body. */
 const REQUEST_TIME_LIMIT_MS = 15_000;
 
+// Far above any real answer (the largest is about a hundred bytes), far below what would strain a
+// phone's memory. Counted after the platform has inflated a compressed answer.
+const ANSWER_SIZE_LIMIT_BYTES = 64 * 1024;
+
 const LOGIN_PATH = '/auth/login';
 const SESSION_PATH = '/auth/me';
 const LOGOUT_PATH = '/auth/logout';
@@ -54,7 +58,7 @@ export class AuthApiClient implements AuthBackend {
             JSON.stringify({ email: trimWhiteSpace(email), password }),
           ),
         },
-        { timeoutMs: REQUEST_TIME_LIMIT_MS },
+        { timeoutMs: REQUEST_TIME_LIMIT_MS, maxBodyBytes: ANSWER_SIZE_LIMIT_BYTES },
       ),
     );
     if (response.status === 401) throw invalidCredentials;
@@ -86,7 +90,7 @@ export class AuthApiClient implements AuthBackend {
         // Sign-out sends an empty body; without a body there is no "Content-Type" either.
         ...(method === 'POST' ? { body: new Uint8Array(0) } : {}),
       },
-      { timeoutMs: REQUEST_TIME_LIMIT_MS },
+      { timeoutMs: REQUEST_TIME_LIMIT_MS, maxBodyBytes: ANSWER_SIZE_LIMIT_BYTES },
     );
   }
 }

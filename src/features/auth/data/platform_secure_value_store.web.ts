@@ -1,6 +1,11 @@
 import type { SecureValueStore } from './secure_session_store';
 import { SecureStorageException } from './secure_storage_exception';
-import { type EncryptedRecordBackend, WebEncryptedValueStore } from './web_encrypted_value_store';
+import {
+  type EncryptedRecordBackend,
+  type KeptKey,
+  type StoredEntry,
+  WebEncryptedValueStore,
+} from './web_encrypted_value_store';
 
 // Never localStorage: it keeps text only, so the key would have to be stored as readable bytes.
 // IndexedDB keeps the non-extractable key object itself.
@@ -9,6 +14,7 @@ const databaseVersion = 1;
 const keyStoreName = 'keys';
 const valueStoreName = 'values';
 const keyName = 'aes-gcm-256';
+const keyIdName = 'aes-gcm-256.id';
 
 /**
  * The browser form of the device's secure key-value store: values encrypted with AES-GCM under
@@ -31,66 +37,89 @@ export class PlatformSecureValueStore implements SecureValueStore {
   }
 }
 
-/** One database with two object stores under out-of-line keys: the key, and the records. */
-class IndexedDbRecordBackend implements EncryptedRecordBackend {
+/**
+ * One database with two object stores under out-of-line keys: the key with its id, and the
+ * records. Every operation is one transaction, so an entry's record is always read together
+ * with the key it needs, and a record is written only under the key that is kept at that moment.
+ */
+export class IndexedDbRecordBackend implements EncryptedRecordBackend {
   #database: Promise<IDBDatabase> | undefined;
 
-  readKey(): Promise<CryptoKey | undefined> {
-    return this.#transact(keyStoreName, 'readonly', (store) => {
-      const request = store.get(keyName);
-      return () => asCryptoKey(request.result);
+  readEntry(name: string): Promise<StoredEntry> {
+    return this.#transact([keyStoreName, valueStoreName], 'readonly', (transaction) => {
+      const key = transaction.objectStore(keyStoreName).get(keyName);
+      const record = transaction.objectStore(valueStoreName).get(name);
+      return () => ({ key: asCryptoKey(key.result), record: record.result as unknown });
     });
   }
 
-  addKey(key: CryptoKey): Promise<CryptoKey> {
-    // Read and write in one transaction: another tab's key, kept meanwhile, wins.
-    return this.#transact(keyStoreName, 'readwrite', (store) => {
-      let kept = key;
-      const request = store.get(keyName);
-      request.onsuccess = () => {
-        const existing = asCryptoKey(request.result);
-        if (existing !== undefined) kept = existing;
-        else store.put(key, keyName);
+  readKeyForWriting(freshId: string): Promise<KeptKey | undefined> {
+    return this.#transact([keyStoreName], 'readwrite', (transaction) => {
+      const keys = transaction.objectStore(keyStoreName);
+      let kept: KeptKey | undefined;
+      const key = keys.get(keyName);
+      const id = keys.get(keyIdName);
+      id.onsuccess = () => {
+        const existing = asCryptoKey(key.result);
+        if (existing === undefined) return;
+        if (typeof id.result === 'string') {
+          kept = { key: existing, id: id.result };
+        } else {
+          // Kept by a version that gave keys no id: it gets one now, the key stays.
+          keys.put(freshId, keyIdName);
+          kept = { key: existing, id: freshId };
+        }
       };
       return () => kept;
     });
   }
 
-  readValue(name: string): Promise<unknown> {
-    return this.#transact(valueStoreName, 'readonly', (store) => {
-      const request = store.get(name);
-      return () => request.result as unknown;
+  writeRecord(name: string, record: Uint8Array, key: KeptKey): Promise<boolean> {
+    return this.#transact([keyStoreName, valueStoreName], 'readwrite', (transaction) => {
+      const keys = transaction.objectStore(keyStoreName);
+      let stored = false;
+      const existing = keys.get(keyName);
+      const existingId = keys.get(keyIdName);
+      existingId.onsuccess = () => {
+        if (asCryptoKey(existing.result) === undefined) {
+          // None kept (first use, or the origin's data was cleared): this write's key becomes
+          // the kept one, together with the record it encrypted.
+          keys.put(key.key, keyName);
+          keys.put(key.id, keyIdName);
+        } else if (existingId.result !== key.id) {
+          // Another key is kept (made by another tab meanwhile): a record under this write's
+          // key could never be read. The caller encrypts again under the kept one.
+          return;
+        }
+        transaction.objectStore(valueStoreName).put(record, name);
+        stored = true;
+      };
+      return () => stored;
     });
   }
 
-  writeValue(name: string, record: Uint8Array): Promise<void> {
-    return this.#transact(valueStoreName, 'readwrite', (store) => {
-      store.put(record, name);
-      return () => undefined;
-    });
-  }
-
-  deleteValue(name: string): Promise<void> {
-    return this.#transact(valueStoreName, 'readwrite', (store) => {
-      store.delete(name);
+  deleteRecord(name: string): Promise<void> {
+    return this.#transact([valueStoreName], 'readwrite', (transaction) => {
+      transaction.objectStore(valueStoreName).delete(name);
       return () => undefined;
     });
   }
 
   /**
-   * Runs `body` in one transaction and gives its result once the transaction has committed, so
-   * a completed write is durable. `body` issues its requests and returns how to read the result.
+   * Runs `body` in one transaction over `storeNames` and gives its result once the transaction
+   * has committed, so a completed write is durable. `body` issues its requests and returns how
+   * to read the result.
    */
   async #transact<T>(
-    storeName: string,
+    storeNames: string[],
     mode: IDBTransactionMode,
-    body: (store: IDBObjectStore) => () => T,
+    body: (transaction: IDBTransaction) => () => T,
   ): Promise<T> {
     const database = await this.#open();
     return new Promise<T>((resolve, reject) => {
       try {
-        const transaction = database.transaction(storeName, mode);
-        const result = body(transaction.objectStore(storeName));
+        const transaction = database.transaction(storeNames, mode);
+        const result = body(transaction);
         transaction.oncomplete = () => resolve(result());
         transaction.onerror = () => reject(storageFailure(transaction.error));
         transaction.onabort = () => reject(storageFailure(transaction.error));

@@ -1,4 +1,6 @@
 /** @jest-environment ./src/testing/node_fetch_environment.js */
+import { createGzip } from 'node:zlib';
+
 import * as fc from 'fast-check';
 
 import { ApiConfig } from '../../../../core/config/api_config';
@@ -258,6 +260,15 @@ describe('sign-in answer', () => {
       'the token twice',
       `{"sessionToken":${JSON.stringify(TOKEN)},"sessionToken":${JSON.stringify(TOKEN)}}`,
     ],
+    // Two members once the parser has kept the last duplicate: still refused.
+    [
+      'a second token after the expiry',
+      `{"sessionToken":"${TOKEN.replace('a', 'b')}","expiresAt":"${EXPIRY}","sessionToken":"${TOKEN}"}`,
+    ],
+    [
+      'the expiry twice',
+      `{"sessionToken":"${TOKEN}","expiresAt":"2001-01-01T00:00:00Z","expiresAt":"${EXPIRY}"}`,
+    ],
     [
       'a token of 42 characters',
       JSON.stringify({ sessionToken: TOKEN.slice(1), expiresAt: EXPIRY }),
@@ -302,6 +313,9 @@ describe('session-check answer', () => {
     ['null as the value', '{"authenticated":null}'],
     ['another member', '{"authorised":true}'],
     ['a second member', '{"authenticated":true,"user":"anna"}'],
+    ['false, then true', '{"authenticated":false,"authenticated":true}'],
+    ['true twice', '{"authenticated":true,"authenticated":true}'],
+    ['an escaped second name', '{"authenticated":true,"\\u0061uthenticated":true}'],
     ['an empty object', '{}'],
   ])('fails with AuthUnavailableException for %s', async (_, body) => {
     api.respond(200, body);
@@ -410,6 +424,57 @@ describe('transport failures', () => {
       } finally {
         await elsewhere.close();
       }
+    },
+  );
+});
+
+describe('answer size', () => {
+  const limit = 64 * 1024;
+
+  /** A valid answer, padded with white space after the JSON to `length` bytes. */
+  const padded = (answer: string, length: number) => answer + ' '.repeat(length - answer.length);
+
+  it.each([
+    ['login', VALID_LOGIN_ANSWER],
+    ['validateSession', VALID_CHECK_ANSWER],
+  ] as const)(
+    '%s accepts an answer of 64 KiB and refuses one byte more',
+    async (operation, answer) => {
+      api.respond(200, padded(answer, limit));
+      // Completes: a session for the sign-in, nothing for the session check.
+      await call(client, operation);
+
+      api.respond(200, padded(answer, limit + 1));
+      await expect(call(client, operation)).rejects.toBe(authUnavailable);
+    },
+  );
+
+  it.each(OPERATIONS)(
+    '%s refuses an endless compressed answer long before the time limit',
+    async (operation) => {
+      const clock = new ManualRequestTimer();
+      api.handler = (_, response) => {
+        response.writeHead(200, { 'Content-Encoding': 'gzip' });
+        const gzip = createGzip();
+        gzip.on('error', () => undefined);
+        gzip.pipe(response);
+        const zeros = Buffer.alloc(1 << 20, 0x20);
+        let open = true;
+        response.on('close', () => {
+          open = false;
+          gzip.destroy();
+        });
+        const pump = () => {
+          while (open && gzip.write(zeros));
+          if (open) gzip.once('drain', pump);
+        };
+        gzip.write(operation === 'login' ? VALID_LOGIN_ANSWER : VALID_CHECK_ANSWER);
+        pump();
+      };
+      const bounded = clientFor(api.origin, new HttpClient(recordingFetch, clock.timer));
+
+      await expect(call(bounded, operation)).rejects.toBe(authUnavailable);
+      expect(inits[0]?.signal?.aborted).toBe(true);
     },
   );
 });

@@ -5,6 +5,7 @@ import { InMemorySecureValueStore } from '../../../../testing/in_memory_secure_v
 import { LoopbackHttpServer } from '../../../../testing/loopback_http_server';
 import { nodeFetch } from '../../../../testing/node_fetch';
 import { AuthController } from '../../application/auth_controller';
+import { authUnavailable } from '../../domain/auth_errors';
 import { AuthStatus } from '../../domain/auth_status';
 import { AuthApiClient } from '../auth_api_client';
 import { SecureSessionStore } from '../secure_session_store';
@@ -68,4 +69,67 @@ it('signs in, restores the session at the next start and signs out over the real
     'GET /auth/me',
     'POST /auth/logout',
   ]);
+});
+
+describe('answers the parser would misread', () => {
+  const storedRecord = `{"token":"${TOKEN}","expiresAt":"2999-01-01T00:00:00.000Z"}`;
+
+  function start(values = new InMemorySecureValueStore()) {
+    const controller = new AuthController(
+      new AuthApiClient(ApiConfig.parse(api.origin), new HttpClient(nodeFetch())),
+      new SecureSessionStore(values),
+    );
+    return { controller, values };
+  }
+
+  it.each([
+    ['a refusal followed by a confirmation', '{"authenticated":false,"authenticated":true}'],
+    ['a confirmation padded beyond 64 KiB', `{"authenticated":true}${' '.repeat(64 * 1024)}`],
+  ])('the start with %s keeps the user signed out and the record', async (_, answer) => {
+    api.handler = (_request, response) => response.writeHead(200).end(answer);
+    const values = new InMemorySecureValueStore();
+    values.values.set('velto.auth.session.v1', storedRecord);
+    const { controller } = start(values);
+
+    await controller.initialize();
+
+    expect(controller.status).toBe(AuthStatus.unauthenticated);
+    expect(values.values.get('velto.auth.session.v1')).toBe(storedRecord);
+  });
+
+  it.each([
+    [
+      'two tokens',
+      `{"sessionToken":"${'A'.repeat(43)}","expiresAt":"2999-01-01T00:00:00Z","sessionToken":"${TOKEN}"}`,
+    ],
+    [
+      'a session padded beyond 64 KiB',
+      `{"sessionToken":"${TOKEN}","expiresAt":"2999-01-01T00:00:00Z"}${'\n'.repeat(64 * 1024)}`,
+    ],
+  ])('a sign-in answered with %s fails and stores nothing', async (_, answer) => {
+    api.handler = (_request, response) => response.writeHead(200).end(answer);
+    const { controller, values } = start();
+    await controller.initialize();
+
+    await expect(controller.login('anna@example.org', 'geheim')).rejects.toBe(authUnavailable);
+
+    expect(controller.status).toBe(AuthStatus.unauthenticated);
+    expect(values.values.size).toBe(0);
+  });
+
+  it('a stored record with a member twice is deleted at the start, and nothing is sent', async () => {
+    api.reset();
+    const values = new InMemorySecureValueStore();
+    values.values.set(
+      'velto.auth.session.v1',
+      `{"token":"${TOKEN}","expiresAt":"2000-01-01T00:00:00Z","expiresAt":"2999-01-01T00:00:00Z"}`,
+    );
+    const { controller } = start(values);
+
+    await controller.initialize();
+
+    expect(controller.status).toBe(AuthStatus.unauthenticated);
+    expect(values.values.size).toBe(0);
+    expect(api.requests).toHaveLength(0);
+  });
 });

@@ -91,6 +91,10 @@ describe('an unusable record', () => {
     ['an empty object', '{}'],
     ['one member', `{"token":"${token}"}`],
     ['a third member', `{"token":"${token}","expiresAt":"${future}","user":"anna"}`],
+    // Read member by member as written: the last of two would otherwise win unnoticed.
+    ['the token twice', `{"token":"${validToken(2)}","expiresAt":"${future}","token":"${token}"}`],
+    ['the expiry twice', `{"token":"${token}","expiresAt":"${nowText}","expiresAt":"${future}"}`],
+    ['a member twice with one value', `{"token":"${token}","token":"${token}"}`],
     ['"token" missing', `{"tokens":"${token}","expiresAt":"${future}"}`],
     ['"expiresAt" missing', `{"token":"${token}","expiry":"${future}"}`],
     ['a token that is null', sessionRecord(null, future)],

@@ -2,46 +2,65 @@
  * @jest-environment node
  */
 import { SecureStorageException } from '../secure_storage_exception';
-import { type EncryptedRecordBackend, WebEncryptedValueStore } from '../web_encrypted_value_store';
+import {
+  type EncryptedRecordBackend,
+  type KeptKey,
+  type StoredEntry,
+  WebEncryptedValueStore,
+} from '../web_encrypted_value_store';
 
 /** The browser's IndexedDB reduced to memory: one kept key and the records, as stored. */
 class MemoryBackend implements EncryptedRecordBackend {
-  key: CryptoKey | undefined;
+  key: KeptKey | undefined;
   readonly records = new Map<string, unknown>();
-  addKeyCalls = 0;
+  readonly calls: string[] = [];
+  keysKept = 0;
   failure: SecureStorageException | undefined;
+  /** Runs once the kept key has been read for a write: a test changes the kept key here. */
+  afterKeyRead: (() => void) | undefined;
 
-  async readKey(): Promise<CryptoKey | undefined> {
-    this.check();
-    return this.key;
+  async readEntry(name: string): Promise<StoredEntry> {
+    this.check('readEntry');
+    return { key: this.key?.key, record: this.records.get(name) };
   }
 
-  async addKey(key: CryptoKey): Promise<CryptoKey> {
-    this.check();
-    this.addKeyCalls += 1;
-    this.key ??= key;
-    return this.key;
+  async readKeyForWriting(): Promise<KeptKey | undefined> {
+    this.check('readKeyForWriting');
+    const kept = this.key;
+    this.afterKeyRead?.();
+    return kept;
   }
 
-  async readValue(name: string): Promise<unknown> {
-    this.check();
-    return this.records.get(name);
-  }
-
-  async writeValue(name: string, record: Uint8Array): Promise<void> {
-    this.check();
+  async writeRecord(name: string, record: Uint8Array, key: KeptKey): Promise<boolean> {
+    this.check('writeRecord');
+    if (this.key === undefined) {
+      this.key = key;
+      this.keysKept += 1;
+    } else if (this.key.id !== key.id) {
+      return false;
+    }
     // A copy, as structured cloning into IndexedDB makes one.
     this.records.set(name, record.slice());
+    return true;
   }
 
-  async deleteValue(name: string): Promise<void> {
-    this.check();
+  async deleteRecord(name: string): Promise<void> {
+    this.check('deleteRecord');
     this.records.delete(name);
   }
 
-  private check(): void {
+  private check(call: string): void {
+    this.calls.push(call);
     if (this.failure !== undefined) throw this.failure;
   }
+}
+
+async function otherKey(id = 'another'): Promise<KeptKey> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  return { key, id };
 }
 
 function record(backend: MemoryBackend, name: string): Uint8Array {
@@ -91,9 +110,9 @@ describe('WebEncryptedValueStore', () => {
     const backend = new MemoryBackend();
     const first = new WebEncryptedValueStore(backend);
     await Promise.all([first.write('a', '1'), first.write('b', '2'), first.read('c')]);
-    expect(backend.addKeyCalls).toBe(1);
+    expect(backend.keysKept).toBe(1);
 
-    const key = backend.key!;
+    const key = backend.key!.key;
     expect(key.extractable).toBe(false);
     expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
     expect([...key.usages].sort()).toEqual(['decrypt', 'encrypt']);
@@ -102,7 +121,8 @@ describe('WebEncryptedValueStore', () => {
     // The next page load finds the key and reads the values.
     const next = new WebEncryptedValueStore(backend);
     await expect(next.read('a')).resolves.toBe('1');
-    expect(backend.addKeyCalls).toBe(1);
+    await expect(next.read('b')).resolves.toBe('2');
+    expect(backend.keysKept).toBe(1);
   });
 
   it('two pages making a key at once end up with one', async () => {
@@ -146,7 +166,7 @@ describe('WebEncryptedValueStore', () => {
     await expect(store.read(name)).resolves.toBe(value);
   });
 
-  it('records written under a lost key read as none and are deleted; a new key is made', async () => {
+  it('records written under a lost key read as none and are deleted; the next write makes a key', async () => {
     const backend = new MemoryBackend();
     await new WebEncryptedValueStore(backend).write(name, value);
     const lost = backend.key;
@@ -155,11 +175,80 @@ describe('WebEncryptedValueStore', () => {
     const store = new WebEncryptedValueStore(backend);
     await expect(store.read(name)).resolves.toBeNull();
     expect(backend.records.has(name)).toBe(false);
+    // Reading makes no key.
+    expect(backend.key).toBeUndefined();
+
+    await store.write(name, value);
     expect(backend.key).toBeDefined();
     expect(backend.key).not.toBe(lost);
+    await expect(new WebEncryptedValueStore(backend).read(name)).resolves.toBe(value);
   });
 
-  it('passes failures of the backend on unchanged and tries the key again next time', async () => {
+  it('reads the key and the record in one step of the backend', async () => {
+    const backend = new MemoryBackend();
+    const store = new WebEncryptedValueStore(backend);
+    await store.write(name, value);
+    backend.calls.length = 0;
+
+    await expect(store.read(name)).resolves.toBe(value);
+    expect(backend.calls).toEqual(['readEntry']);
+  });
+
+  it('after the data was cleared, a write on the same page keeps its key with the record', async () => {
+    // The page stays open while the origin's data is cleared: what it writes next must be
+    // readable after a reload.
+    const backend = new MemoryBackend();
+    const page = new WebEncryptedValueStore(backend);
+    await page.write(name, value);
+    backend.key = undefined;
+    backend.records.clear();
+
+    await page.write(name, 'signed in again');
+
+    await expect(new WebEncryptedValueStore(backend).read(name)).resolves.toBe('signed in again');
+  });
+
+  it('encrypts again when the kept key changes between reading it and storing the record', async () => {
+    const backend = new MemoryBackend();
+    const page = new WebEncryptedValueStore(backend);
+    await page.write('a', '1');
+    // Another tab clears the data and keeps a key of its own in the middle of this write.
+    const replacement = await otherKey();
+    backend.afterKeyRead = () => {
+      backend.afterKeyRead = undefined;
+      backend.key = replacement;
+      backend.records.clear();
+    };
+    backend.calls.length = 0;
+
+    await page.write(name, value);
+
+    expect(backend.key).toBe(replacement);
+    expect(backend.calls).toEqual([
+      'readKeyForWriting',
+      'writeRecord',
+      'readKeyForWriting',
+      'writeRecord',
+    ]);
+    await expect(new WebEncryptedValueStore(backend).read(name)).resolves.toBe(value);
+  });
+
+  it('gives up with SecureStorageException when the kept key changes during every attempt', async () => {
+    const backend = new MemoryBackend();
+    const replacements = await Promise.all([1, 2, 3, 4, 5].map((n) => otherKey(`another ${n}`)));
+    backend.key = replacements[0];
+    let next = 1;
+    backend.afterKeyRead = () => {
+      backend.key = replacements[next++];
+    };
+
+    await expect(new WebEncryptedValueStore(backend).write(name, value)).rejects.toBeInstanceOf(
+      SecureStorageException,
+    );
+    expect(backend.records.has(name)).toBe(false);
+  });
+
+  it('passes failures of the backend on unchanged and goes on working afterwards', async () => {
     const backend = new MemoryBackend();
     const store = new WebEncryptedValueStore(backend);
     const failure = new SecureStorageException('IndexedDB failed');

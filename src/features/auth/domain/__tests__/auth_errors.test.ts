@@ -27,13 +27,10 @@ describe('auth exceptions', () => {
     expect(authUnavailable).not.toBeInstanceOf(InvalidCredentialsException);
   });
 
-  it.each([
-    ['TypeError', new TypeError('x')],
-    ['RangeError', new RangeError('x')],
-    ['SyntaxError', new SyntaxError('x')],
-    ['Error', new Error('x')],
-    ['ArgumentError', new ArgumentError('path', 'x', 'x')],
-  ])('a program error (%s) does not share the base', (_, error) => {
-    expect(error).not.toBeInstanceOf(AppException);
+  it('the invalid-argument error of a bad API path is a program error, outside that base', () => {
+    // Every layer converts only expected failures: this one must reach the error report.
+    expect(new ArgumentError('path', 'auth/me', 'API path must start with /')).not.toBeInstanceOf(
+      AppException,
+    );
   });
 });

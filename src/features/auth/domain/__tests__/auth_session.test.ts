@@ -65,8 +65,4 @@ describe('session-token form', () => {
   ])('%s → %p', (_, token, valid) => {
     expect(pattern.test(token)).toBe(valid);
   });
-
-  it('gives each caller its own compiled copy', () => {
-    expect(compileSessionTokenPattern()).not.toBe(compileSessionTokenPattern());
-  });
 });

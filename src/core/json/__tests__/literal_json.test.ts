@@ -1,0 +1,169 @@
+import * as fc from 'fast-check';
+import { parse as losslessParse } from 'lossless-json';
+
+import { FormatException } from '../../errors/app_exception';
+import { parseJsonWithNumberLiterals } from '../literal_json';
+import { parseJson } from '../strict_json';
+
+/** Integers as bigint within 64 bits, as the channel reads them; everything else a double. */
+function readNumber(literal: string): bigint | number {
+  if (/^-?(?:0|[1-9][0-9]*)$/.test(literal)) {
+    const value = BigInt(literal);
+    if (value >= -(2n ** 63n) && value < 2n ** 63n) return value;
+  }
+  return Number(literal);
+}
+
+const decode = (text: string) => parseJsonWithNumberLiterals(text, readNumber);
+
+/** What the library that served this job before gives, objects turned into Maps the same way. */
+function byLibrary(text: string): unknown {
+  const toMaps = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(toMaps);
+    if (value !== null && typeof value === 'object') {
+      return new Map(
+        Object.keys(value).map((key) => [key, toMaps((value as Record<string, unknown>)[key])]),
+      );
+    }
+    return value;
+  };
+  return toMaps(losslessParse(text, null, readNumber));
+}
+
+type Outcome = { value: unknown } | { refused: true };
+
+function outcome(run: () => unknown): Outcome {
+  try {
+    return { value: run() };
+  } catch {
+    return { refused: true };
+  }
+}
+
+describe('parseJsonWithNumberLiterals', () => {
+  it('hands every number literal over as written and keeps members in written order', () => {
+    const literals: string[] = [];
+    const value = parseJsonWithNumberLiterals(
+      ' { "b" : [ 12 , 12.0 , -0 , 1E3 , 9223372036854775808 ] ,\n\t"a" : { } , "c" : [ ] }\r\n',
+      (literal) => {
+        literals.push(literal);
+        return literal;
+      },
+    );
+    expect(literals).toEqual(['12', '12.0', '-0', '1E3', '9223372036854775808']);
+    expect(value).toEqual(
+      new Map<string, unknown>([
+        ['b', ['12', '12.0', '-0', '1E3', '9223372036854775808']],
+        ['a', new Map()],
+        ['c', []],
+      ]),
+    );
+    expect([...(value as Map<string, unknown>).keys()]).toEqual(['b', 'a', 'c']);
+  });
+
+  it('decodes escapes in names and texts, and keeps "__proto__" an ordinary member', () => {
+    expect(
+      decode('{"\\u0041\\n":"\\"\\\\\\/\\b\\f\\r\\t\\ud83d\\ude00","__proto__":{"x":true}}'),
+    ).toEqual(
+      new Map<string, unknown>([
+        ['A\n', '"\\/\b\f\r\t😀'],
+        ['__proto__', new Map([['x', true]])],
+      ]),
+    );
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+
+  it.each([
+    ['with another value', '{"result":1,"result":2}'],
+    ['with the same value', '{"result":1,"result":1}'],
+    ['written with an escape', '{"result":1,"\\u0072esult":1}'],
+    ['deep inside', '[{"a":{"b":null,"b":null}}]'],
+  ])('refuses a member named twice, %s', (_, text) => {
+    expect(() => decode(text)).toThrow(new FormatException('Duplicate JSON object member.'));
+  });
+
+  it.each([
+    '',
+    ' ',
+    'nope',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '01',
+    '1.',
+    '+1',
+    '"\u0001"',
+    "'a'",
+    '\ufeff1',
+  ])('refuses %j as not JSON', (text) => {
+    expect(() => decode(text)).toThrow(new FormatException('Invalid JSON.'));
+  });
+
+  describe('agrees with the library it replaced', () => {
+    const compare = (text: string) => {
+      const own = outcome(() => decode(text));
+      const library = outcome(() => byLibrary(text));
+      if ('refused' in own && 'value' in library) {
+        // The one intended difference: the library keeps a member named twice with equal values.
+        expect(() => parseJson(text)).toThrow('Duplicate JSON object member.');
+      } else {
+        expect(own).toEqual(library);
+      }
+    };
+
+    it('on JSON texts of every shape, spacing and number', () => {
+      const number = fc.oneof(
+        fc.double({ noNaN: true, noDefaultInfinity: true }).map(String),
+        fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map(String),
+        fc
+          .tuple(fc.integer(), fc.nat(999), fc.integer({ min: -30, max: 30 }))
+          .map(([whole, fraction, exponent]) => `${whole}.${fraction}e${exponent}`),
+      );
+      const text = fc
+        .tuple(fc.jsonValue(), fc.constantFrom(undefined, 2, '\t', ' \r\n'), number)
+        .map(([value, space, literal]) =>
+          JSON.stringify({ v: value, n: literal }, null, space).replace(
+            /"n": ?"([^"]*)"/,
+            (_, written: string) => `"n":${written}`,
+          ),
+        );
+      fc.assert(fc.property(text, compare), { numRuns: 400 });
+    });
+
+    it('on texts made of JSON characters, mostly not JSON', () => {
+      const text = fc
+        .array(
+          fc.constantFrom(
+            '{',
+            '}',
+            '[',
+            ']',
+            ',',
+            ':',
+            '"',
+            '"a"',
+            '"a":',
+            '\\',
+            '\\u00',
+            '0',
+            '1',
+            '-',
+            '+',
+            '.',
+            'e',
+            'true',
+            'fals',
+            'null',
+            ' ',
+            '\n',
+            '\t',
+            '\u00a0',
+            'x',
+          ),
+          { maxLength: 14 },
+        )
+        .map((parts) => parts.join(''));
+      fc.assert(fc.property(text, compare), { numRuns: 2000 });
+    });
+  });
+});
