@@ -13,7 +13,14 @@ module.exports = {
       // The app ships for Android: BackHandler and the platform file picks behave as on a phone.
       preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/jest.setup.js'],
-      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist', '/\\.tmp/', '/artifacts/', webTests],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/e2e/',
+        '/dist',
+        '/\\.tmp/',
+        '/artifacts/',
+        webTests,
+      ],
       transformIgnorePatterns,
     },
     {
