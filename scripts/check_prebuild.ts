@@ -266,11 +266,9 @@ async function checkNetworkSecurityConfig(
 // ---------------------------------------------------------------------------------------------
 // Groovy and Kotlin text
 
-/** The body of the first `name { ... }` block at or after `from`, by brace matching. */
-function block(text: string, name: string, from = 0): string | null {
-  const header = new RegExp(`(^|\\n)\\s*${name}\\s*\\{`, 'g');
-  header.lastIndex = from;
-  const match = header.exec(text);
+/** The body of the first `name { ... }` block, found by matching braces. */
+function block(text: string, name: string): string | null {
+  const match = new RegExp(`(^|\\n)\\s*${name}\\s*\\{`).exec(text);
   if (match === null) {
     return null;
   }
@@ -841,8 +839,8 @@ async function linkWithAapt2(generated: Generated): Promise<void> {
       manifestFile,
       '-o',
       path.join(work, `${variant}.apk`),
+      path.join(work, 'main.zip'),
     ];
-    args.push(path.join(work, 'main.zip'));
     try {
       const overlay = path.join(generated.android, 'app', 'src', variant, 'res');
       if (variant !== 'release' && existsSync(overlay)) {
