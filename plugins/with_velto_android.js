@@ -5,14 +5,14 @@
  */
 const { withPlugins } = require('expo/config-plugins');
 
-const { withCleanDebugManifests } = require('./android/debug_manifests');
+const { withCleanDebugManifests } = require('./velto_android/debug_manifests');
 const {
   withNetworkSecurityConfigFiles,
   withNetworkSecurityConfigReference,
-} = require('./android/network_security');
-const { withOkHttpClientFactory } = require('./android/okhttp_factory');
-const { withoutUnusedPermissions } = require('./android/permissions');
-const { withReleaseSigning } = require('./android/release_signing');
+} = require('./velto_android/network_security');
+const { withOkHttpClientFactory } = require('./velto_android/okhttp_factory');
+const { withoutUnusedPermissions } = require('./velto_android/permissions');
+const { withReleaseSigning } = require('./velto_android/release_signing');
 
 function withVeltoAndroid(config) {
   return withPlugins(config, [

@@ -70,16 +70,45 @@ const variants: readonly Variant[] = ['release', 'debug', 'debugOptimized'];
 // Left out of the copy: installed packages (linked instead), generated and built output.
 const notCopied = new Set(['node_modules', 'android', 'ios', '.git', '.tmp', '.expo', 'artifacts']);
 
+/**
+ * The files a fresh clone would have: tracked and new files that git does not ignore (so that a
+ * plugin file caught by an ignore pattern fails here, as it would in CI). Outside a git checkout,
+ * everything but the folders above.
+ */
+async function projectFiles(): Promise<string[] | null> {
+  try {
+    const { stdout } = await run(
+      'git',
+      ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
+      { cwd: projectRoot, maxBuffer: 64 * 1024 * 1024 },
+    );
+    return stdout
+      .split('\0')
+      .filter((file) => file !== '' && existsSync(path.join(projectRoot, file)));
+  } catch {
+    return null;
+  }
+}
+
 async function copyProject(target: string): Promise<void> {
-  // Entry by entry: TMPDIR may lie inside the project, and cp refuses to copy a folder into itself.
-  for (const entry of await readdir(projectRoot)) {
-    if (notCopied.has(entry) || entry.startsWith('dist')) {
-      continue;
+  const files = await projectFiles();
+  if (files !== null) {
+    for (const file of files) {
+      await mkdir(path.dirname(path.join(target, file)), { recursive: true });
+      await cp(path.join(projectRoot, file), path.join(target, file));
     }
-    await cp(path.join(projectRoot, entry), path.join(target, entry), {
-      recursive: true,
-      filter: (source) => !source.split(path.sep).includes('node_modules'),
-    });
+  } else {
+    // Entry by entry: TMPDIR may lie inside the project, and cp refuses to copy a folder into
+    // itself.
+    for (const entry of await readdir(projectRoot)) {
+      if (notCopied.has(entry) || entry.startsWith('dist')) {
+        continue;
+      }
+      await cp(path.join(projectRoot, entry), path.join(target, entry), {
+        recursive: true,
+        filter: (source) => !source.split(path.sep).includes('node_modules'),
+      });
+    }
   }
   await symlink(path.join(projectRoot, 'node_modules'), path.join(target, 'node_modules'), 'dir');
 }
