@@ -82,9 +82,13 @@ async function projectFiles(): Promise<string[] | null> {
       ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
       { cwd: projectRoot, maxBuffer: 64 * 1024 * 1024 },
     );
-    return stdout
-      .split('\0')
-      .filter((file) => file !== '' && existsSync(path.join(projectRoot, file)));
+    return stdout.split('\0').filter(
+      (file) =>
+        file !== '' &&
+        // A node_modules symlink is no folder to the `node_modules/` ignore pattern.
+        !notCopied.has(file.split('/')[0] ?? '') &&
+        existsSync(path.join(projectRoot, file)),
+    );
   } catch {
     return null;
   }
