@@ -1,0 +1,72 @@
+// The template's debug manifests switch cleartext on for every host and ask for the overlay
+// permission. A build-type manifest outranks the main one at the merge, so neither the main
+// manifest's network security config nor its blocked permissions would win against them: both
+// are removed here, and the debug network security config takes over.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { AndroidConfig, withDangerousMod } = require('expo/config-plugins');
+
+const { debugBuildTypes } = require('./network_security');
+const { unusedPermissions } = require('./permissions');
+
+const cleartextAttribute = 'android:usesCleartextTraffic';
+
+function withoutAttributeInReplace(attributes) {
+  const replaced = (attributes['tools:replace'] ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '' && name !== cleartextAttribute);
+  if (replaced.length === 0) {
+    delete attributes['tools:replace'];
+  } else {
+    attributes['tools:replace'] = replaced.join(',');
+  }
+}
+
+function cleanDebugManifest(manifest) {
+  const permissions = manifest.manifest['uses-permission'];
+  if (Array.isArray(permissions)) {
+    const kept = permissions.filter(
+      (entry) => !unusedPermissions.includes(entry.$?.['android:name']),
+    );
+    if (kept.length === 0) {
+      delete manifest.manifest['uses-permission'];
+    } else {
+      manifest.manifest['uses-permission'] = kept;
+    }
+  }
+  for (const application of manifest.manifest.application ?? []) {
+    if (application.$) {
+      delete application.$[cleartextAttribute];
+      withoutAttributeInReplace(application.$);
+    }
+  }
+  return manifest;
+}
+
+function withCleanDebugManifests(config) {
+  return withDangerousMod(config, [
+    'android',
+    async (config) => {
+      for (const buildType of debugBuildTypes) {
+        const file = path.join(
+          config.modRequest.platformProjectRoot,
+          'app',
+          'src',
+          buildType,
+          'AndroidManifest.xml',
+        );
+        // A template without this build type's manifest has no blanket switch to remove.
+        if (!fs.existsSync(file)) {
+          continue;
+        }
+        const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+        await AndroidConfig.Manifest.writeAndroidManifestAsync(file, cleanDebugManifest(manifest));
+      }
+      return config;
+    },
+  ]);
+}
+
+module.exports = { withCleanDebugManifests };

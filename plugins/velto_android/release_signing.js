@@ -1,0 +1,122 @@
+// The template signs release builds with the debug key that every project shares. An update is
+// only installed over the app when both carry the same signature, so the release key must be the
+// project's own, and it never lives in the repository: its four settings come from Gradle
+// properties (~/.gradle/gradle.properties or -P) or from environment variables of the same names.
+// A release build without them stops with an error that names what is missing; debug builds
+// ignore them.
+const { CodeGenerator, withAppBuildGradle } = require('expo/config-plugins');
+
+const signingSettings = [
+  'VELTO_RELEASE_STORE_FILE',
+  'VELTO_RELEASE_STORE_PASSWORD',
+  'VELTO_RELEASE_KEY_ALIAS',
+  'VELTO_RELEASE_KEY_PASSWORD',
+];
+
+const groovyList = `[${signingSettings.map((name) => `'${name}'`).join(', ')}]`;
+
+// Reads the settings and decides, once, whether the release key can be used. Only the names of
+// missing settings and the key store's path go into the message, never a password.
+const settingsBlock = `// The release signing key, from outside the repository (see the README, "Building for Android").
+def veltoReleaseSigning = [:]
+${groovyList}.each { name ->
+    def value = findProperty(name) ?: System.getenv(name)
+    if (value != null && !value.toString().isEmpty()) {
+        veltoReleaseSigning[name] = value.toString()
+    }
+}
+def veltoReleaseSigningProblem = null
+def veltoMissingSigning = ${groovyList}.findAll { !veltoReleaseSigning.containsKey(it) }
+if (!veltoMissingSigning.isEmpty()) {
+    veltoReleaseSigningProblem = "Release signing is not configured: set " + veltoMissingSigning.join(", ") +
+        " as Gradle properties (~/.gradle/gradle.properties or -P) or as environment variables."
+} else if (!file(veltoReleaseSigning.VELTO_RELEASE_STORE_FILE).isFile()) {
+    veltoReleaseSigningProblem = "Release signing: VELTO_RELEASE_STORE_FILE names no file: " +
+        file(veltoReleaseSigning.VELTO_RELEASE_STORE_FILE).path
+} else if (veltoReleaseSigning.VELTO_RELEASE_KEY_ALIAS == 'androiddebugkey' ||
+        file(veltoReleaseSigning.VELTO_RELEASE_STORE_FILE).canonicalPath == file('debug.keystore').canonicalPath) {
+    veltoReleaseSigningProblem = "Release signing: the debug key must not sign a release build."
+}`;
+
+const signingConfigBlock = `        release {
+            if (veltoReleaseSigningProblem == null) {
+                storeFile file(veltoReleaseSigning.VELTO_RELEASE_STORE_FILE)
+                storePassword veltoReleaseSigning.VELTO_RELEASE_STORE_PASSWORD
+                keyAlias veltoReleaseSigning.VELTO_RELEASE_KEY_ALIAS
+                keyPassword veltoReleaseSigning.VELTO_RELEASE_KEY_PASSWORD
+            }
+        }`;
+
+// Without usable settings the release signing config stays empty, and veltoCheckReleaseSigning
+// stops the build before anything would be signed.
+const releaseSigningLine = 'signingConfig signingConfigs.release';
+
+// preReleaseBuild comes first in every release variant's task graph (assemble, bundle, install).
+const checkTaskBlock = `def veltoCheckReleaseSigning = tasks.register('veltoCheckReleaseSigning') {
+    def problem = veltoReleaseSigningProblem
+    doLast {
+        if (problem != null) {
+            throw new GradleException(problem)
+        }
+    }
+}
+tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn veltoCheckReleaseSigning }`;
+
+// The release build type of the template: its debug signing line, with the template's
+// comment lines above it.
+const templateReleaseSigning =
+  /(buildTypes \{[\s\S]*?\n(\s*)release \{\n)((?:\s*\/\/[^\n]*\n)*)\s*signingConfig signingConfigs\.debug\n/;
+
+function merge(src, { tag, newSrc, anchor, offset }) {
+  return CodeGenerator.mergeContents({ src, newSrc, tag, anchor, offset, comment: '//' }).contents;
+}
+
+function useReleaseSigning(contents) {
+  if (contents.includes(releaseSigningLine)) {
+    return contents;
+  }
+  if (!templateReleaseSigning.test(contents)) {
+    throw new Error(
+      'with_velto_android: the release build type of app/build.gradle has an unexpected shape; ' +
+        'its signing configuration was not replaced.',
+    );
+  }
+  return contents.replace(
+    templateReleaseSigning,
+    (_match, head, indent) =>
+      `${head}${indent}    // The project's own key only; veltoCheckReleaseSigning stops a build without it.\n` +
+      `${indent}    ${releaseSigningLine}\n`,
+  );
+}
+
+function withReleaseSigning(config) {
+  return withAppBuildGradle(config, (config) => {
+    if (config.modResults.language !== 'groovy') {
+      throw new Error('with_velto_android: app/build.gradle is expected in Groovy.');
+    }
+    let contents = config.modResults.contents;
+    contents = merge(contents, {
+      tag: 'velto-release-signing-settings',
+      newSrc: settingsBlock,
+      anchor: /^android \{/,
+      offset: 0,
+    });
+    contents = merge(contents, {
+      tag: 'velto-release-signing-config',
+      newSrc: signingConfigBlock,
+      anchor: /^\s*signingConfigs \{/,
+      offset: 1,
+    });
+    contents = useReleaseSigning(contents);
+    contents = merge(contents, {
+      tag: 'velto-release-signing-check',
+      newSrc: checkTaskBlock,
+      anchor: /^dependencies \{/,
+      offset: 0,
+    });
+    config.modResults.contents = contents;
+    return config;
+  });
+}
+
+module.exports = { signingSettings, withReleaseSigning };
