@@ -3,7 +3,6 @@ import { Platform, StyleSheet, View } from 'react-native';
 // `DefaultTheme` is Paper's Material 3 light theme, under the name its import plugin maps to a
 // module of its own (babel.config.js).
 import { ActivityIndicator, DefaultTheme, PaperProvider, useTheme } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarProvider } from './core/ui/message_bar';
 import type { AuthController } from './features/auth/application/auth_controller';
@@ -62,14 +61,15 @@ export function VeltoApp({ controller }: { controller: AuthController }) {
     if (Platform.OS === 'web') document.title = APP_TITLE;
   }, []);
 
+  // The safe area comes from the one provider at the root (main.tsx).
   return (
-    <SafeAreaProvider>
+    <>
       <PaperProvider theme={DefaultTheme}>
         <MessageBarProvider>
           <Home controller={controller} />
         </MessageBarProvider>
       </PaperProvider>
-    </SafeAreaProvider>
+    </>
   );
 }
 

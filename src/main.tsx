@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VeltoApp } from './app';
 import { buildAuthController } from './bootstrap';
@@ -18,12 +19,18 @@ export function main(): void {
   const controller = buildAuthController();
   const app = <VeltoApp controller={controller} />;
   const onApproved = () => controller.initialize();
-  const gate = (
-    <MandatoryUpdateGate
-      platform={AndroidMandatoryUpdatePlatform}
-      onApproved={onApproved}
-      child={app}
-    />
+  // One safe-area provider for both frames, above the gate: a provider draws nothing until it
+  // knows the insets, so one mounted at approval would hold the app's first screen back by a
+  // round trip to the native side (a layout pass in the browser). The window's metrics, known
+  // at start on Android, let the gate draw in the first frame.
+  const root = (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <MandatoryUpdateGate
+        platform={AndroidMandatoryUpdatePlatform}
+        onApproved={onApproved}
+        child={app}
+      />
+    </SafeAreaProvider>
   );
-  registerRootComponent(() => gate);
+  registerRootComponent(() => root);
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 import { NativeModules } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildAuthController } from '../bootstrap';
 import { HttpClient } from '../core/http/http_client';
@@ -14,6 +15,12 @@ jest.mock('expo', () => ({
   ...jest.requireActual('expo'),
   registerRootComponent: jest.fn(),
 }));
+
+// Counts the safe-area providers drawn; each one is still the library's test double.
+jest.mock('react-native-safe-area-context', () => {
+  const mock = jest.requireActual('react-native-safe-area-context/jest/mock').default;
+  return { ...mock, SafeAreaProvider: jest.fn(mock.SafeAreaProvider) };
+});
 
 // Counts the clients made; each one is still the real client.
 jest.mock('../core/http/http_client', () => {
@@ -46,6 +53,7 @@ const originalFetch = globalThis.fetch;
 beforeEach(() => {
   jest.mocked(HttpClient).mockClear();
   jest.mocked(registerRootComponent).mockClear();
+  jest.mocked(SafeAreaProvider).mockClear();
   invoke.mockReset();
   invoke.mockImplementation(
     () =>
@@ -128,8 +136,23 @@ describe('main', () => {
 
     // Approved: the stored session is read, there is none, and the login page follows.
     expect(storageCalls).toHaveBeenCalledWith('read', 'velto.auth.session.v1');
-    expect(await screen.findByLabelText('E-Mail-Adresse')).toBeTruthy();
+    expect(await screen.findByLabelText('E-Mail-Adresse')).toBeOnTheScreen();
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('draws one safe-area provider at the root for the gate and the app alike', async () => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = 'https://api.example.com';
+    start();
+    await act(settle);
+    expect(screen.getByText('Version wird geprüft')).toBeOnTheScreen();
+    await act(async () => {
+      answerCheck(passingCheck);
+      await settle();
+    });
+    expect(await screen.findByLabelText('E-Mail-Adresse')).toBeOnTheScreen();
+    // Drawn once, above the gate: neither frame, nor Paper's provider inside the app's frame,
+    // brings one of its own, and approval does not make the root draw again.
+    expect(SafeAreaProvider).toHaveBeenCalledTimes(1);
   });
 
   it('with an invalid setting sends no request and ends every sign-in as unavailable', async () => {

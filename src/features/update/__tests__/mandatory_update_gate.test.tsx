@@ -1,6 +1,19 @@
-import { AppState, BackHandler, DeviceEventEmitter, Text } from 'react-native';
+import {
+  AccessibilityInfo,
+  AppState,
+  BackHandler,
+  DeviceEventEmitter,
+  StyleSheet,
+  Text,
+} from 'react-native';
 import type { AppStateStatus } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+} from '@testing-library/react-native';
 
 import {
   MethodReplyTypeException,
@@ -8,24 +21,9 @@ import {
   PlatformException,
 } from '../../../core/channel/method_channel';
 import { FormatException } from '../../../core/errors/app_exception';
+import { Deferred } from '../../../testing/deferred';
 import { MandatoryUpdateGate, UpdateInstallOutcome, UpdateRelease } from '../mandatory_update_gate';
 import type { MandatoryUpdatePlatform } from '../mandatory_update_gate';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** An update platform whose every answer is a deferred promise that the test settles. */
 class FakePlatform implements MandatoryUpdatePlatform {
@@ -33,13 +31,13 @@ class FakePlatform implements MandatoryUpdatePlatform {
   readonly installs: Deferred<UpdateInstallOutcome>[] = [];
 
   checkForUpdate(): Promise<UpdateRelease> {
-    const answer = deferred<UpdateRelease>();
+    const answer = new Deferred<UpdateRelease>();
     this.checks.push(answer);
     return answer.promise;
   }
 
   downloadAndInstall(): Promise<UpdateInstallOutcome> {
-    const answer = deferred<UpdateInstallOutcome>();
+    const answer = new Deferred<UpdateInstallOutcome>();
     this.installs.push(answer);
     return answer.promise;
   }
@@ -115,12 +113,14 @@ async function lifecycle(...states: AppStateStatus[]) {
   });
 }
 
-async function settle<T>(answer: Deferred<T>, value: T) {
-  await act(async () => answer.resolve(value));
+/** Answers a waiting platform call and lets the gate redraw. */
+async function answer<T>(call: Deferred<T>, value: T) {
+  await act(async () => call.resolve(value));
 }
 
-async function fail(answer: Deferred<unknown>, reason: unknown) {
-  await act(async () => answer.reject(reason));
+/** Fails a waiting platform call and lets the gate redraw. */
+async function fail<T>(call: Deferred<T>, reason: unknown) {
+  await act(async () => call.reject(reason));
 }
 
 async function press(label: string) {
@@ -152,6 +152,14 @@ function expectSpinnerOnly() {
   expect(screen.queryByRole('button')).toBeNull();
 }
 
+/** The phase's glyph is there, and hidden from assistive technology on Android and the web. */
+function expectDecorativeIcon(glyph: string) {
+  const icon = screen.getByTestId(`${glyph}-icon`, { includeHiddenElements: true });
+  expect(icon).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+  expect(icon).toHaveProp('aria-hidden', true);
+  expect(isHiddenFromAccessibility(icon)).toBe(true);
+}
+
 function expectButton(label: string) {
   expect(screen.queryByRole('progressbar')).toBeNull();
   expect(screen.getAllByRole('button')).toHaveLength(1);
@@ -162,7 +170,7 @@ function expectButton(label: string) {
 async function gateAtUpdateRequired(name = '2.4.0') {
   const platform = new FakePlatform();
   const gate = showGate(platform);
-  await settle(platform.lastCheck(), release(true, name));
+  await answer(platform.lastCheck(), release(true, name));
   return { platform, ...gate };
 }
 
@@ -170,7 +178,7 @@ async function gateAtUpdateRequired(name = '2.4.0') {
 async function gateAfterPermissionRequired() {
   const gate = await gateAtUpdateRequired();
   await press(downloadLabel);
-  await settle(gate.platform.lastInstall(), UpdateInstallOutcome.permissionRequired);
+  await answer(gate.platform.lastInstall(), UpdateInstallOutcome.permissionRequired);
   expectLocked(updateTitle, permissionText);
   return gate;
 }
@@ -182,7 +190,7 @@ describe('the first screen', () => {
     await act(async () => {});
     expectLocked(checkingTitle, checkingBody);
     expectSpinnerOnly();
-    expect(screen.UNSAFE_getByProps({ source: 'shield-check-outline', size: 64 })).toBeTruthy();
+    expectDecorativeIcon('shield-check-outline');
     expect(platform.checks).toHaveLength(1);
     expect(onApproved).not.toHaveBeenCalled();
   });
@@ -192,7 +200,7 @@ describe('a check', () => {
   it('that passes shows the child alone and calls onApproved once', async () => {
     const platform = new FakePlatform();
     const { onApproved } = showGate(platform);
-    await settle(platform.lastCheck(), release(false));
+    await answer(platform.lastCheck(), release(false));
     expect(screen.getByText('Die App')).toBeOnTheScreen();
     expect(screen.queryByText(checkingTitle)).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -200,25 +208,39 @@ describe('a check', () => {
     expect(onApproved).toHaveBeenCalledWith();
   });
 
-  it('ignores a rejected promise returned by onApproved', async () => {
+  it('neither waits for nor handles what onApproved returns', async () => {
+    // A rejection of the controller's start has to reach the platform's error reporting as an
+    // unhandled rejection, so the gate must not attach a handler (or await, which attaches
+    // one). Jest fails any test with an unhandled rejection, hence a thenable that records.
     const platform = new FakePlatform();
-    const unhandled = jest.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      render(
-        <MandatoryUpdateGate
-          platform={platform}
-          onApproved={() => Promise.reject(new Error('later'))}
-          child={<Text>Die App</Text>}
-        />,
-      );
-      await settle(platform.lastCheck(), release(false));
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(screen.getByText('Die App')).toBeOnTheScreen();
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
+    const outcome = { then: jest.fn() };
+    render(
+      <MandatoryUpdateGate
+        platform={platform}
+        onApproved={() => outcome}
+        child={<Text>Die App</Text>}
+      />,
+    );
+    await answer(platform.lastCheck(), release(false));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getByText('Die App')).toBeOnTheScreen();
+    expect(outcome.then).not.toHaveBeenCalled();
+  });
+
+  it('that approves with a callback throwing at once stays locked', async () => {
+    const platform = new FakePlatform();
+    render(
+      <MandatoryUpdateGate
+        platform={platform}
+        onApproved={() => {
+          throw new TypeError('not a function');
+        }}
+        child={<Text>Die App</Text>}
+      />,
+    );
+    await answer(platform.lastCheck(), release(false));
+    expectLocked(blockedTitle, blockedBody);
+    expectButton(retryLabel);
   });
 
   it.each<[string, unknown]>([
@@ -236,7 +258,8 @@ describe('a check', () => {
     await fail(platform.lastCheck(), reason);
     expectLocked(blockedTitle, blockedBody);
     expectButton(retryLabel);
-    expect(screen.UNSAFE_getByProps({ source: 'cloud-off-outline', size: 64 })).toBeTruthy();
+    expectDecorativeIcon('cloud-off-outline');
+    expectDecorativeIcon('refresh');
     expect(onApproved).not.toHaveBeenCalled();
   });
 
@@ -266,21 +289,33 @@ describe('a check', () => {
     expectLocked(checkingTitle, checkingBody);
     expectSpinnerOnly();
 
-    await settle(platform.lastCheck(), release(false));
+    await answer(platform.lastCheck(), release(false));
     expect(screen.getByText('Die App')).toBeOnTheScreen();
     expect(onApproved).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['a plain name', '2.4.0', 'Version 2.4.0 ist erforderlich.'],
-    ['blanks kept as they are', ' 2.4.0 ', 'Version  2.4.0  ist erforderlich.'],
-    ['an empty name', '', 'Version  ist erforderlich.'],
-  ])('answered "update required" builds the body from %s', async (_name, name, start) => {
+    [
+      'a plain name',
+      '2.4.0',
+      'Version 2.4.0 ist erforderlich. Die installierte Version kann nicht weiterverwendet werden.',
+    ],
+    [
+      'blanks kept as they are',
+      ' 2.4.0 ',
+      'Version  2.4.0  ist erforderlich. Die installierte Version kann nicht weiterverwendet werden.',
+    ],
+    [
+      'an empty name',
+      '',
+      'Version  ist erforderlich. Die installierte Version kann nicht weiterverwendet werden.',
+    ],
+  ])('answered "update required" builds the body from %s', async (_name, name, body) => {
     await gateAtUpdateRequired(name);
-    expectLocked(updateTitle, requiredBody(name));
-    expect(requiredBody(name).startsWith(start)).toBe(true);
+    expectLocked(updateTitle, body);
     expectButton(downloadLabel);
-    expect(screen.UNSAFE_getByProps({ source: 'cellphone-arrow-down', size: 64 })).toBeTruthy();
+    expectDecorativeIcon('cellphone-arrow-down');
+    expectDecorativeIcon('download');
   });
 
   it('whose gate is gone changes nothing and approves nothing', async () => {
@@ -306,7 +341,7 @@ describe('an install attempt', () => {
   it('answered "installer launched" stays locked, and a return to the foreground starts nothing', async () => {
     const { platform } = await gateAtUpdateRequired();
     await press(downloadLabel);
-    await settle(platform.lastInstall(), UpdateInstallOutcome.installerLaunched);
+    await answer(platform.lastInstall(), UpdateInstallOutcome.installerLaunched);
     expectLocked(updateTitle, installerText);
     expectButton(downloadLabel);
 
@@ -336,7 +371,7 @@ describe('an install attempt', () => {
   it('answered with something that is no outcome counts as a failure', async () => {
     const { platform } = await gateAtUpdateRequired();
     await press(downloadLabel);
-    await settle(platform.lastInstall(), 7 as UpdateInstallOutcome);
+    await answer(platform.lastInstall(), 7 as UpdateInstallOutcome);
     expectLocked(updateTitle, installFailedText);
   });
 
@@ -350,7 +385,7 @@ describe('an install attempt', () => {
     expect(platform.installs).toHaveLength(2);
     expectLocked(updateTitle, installingBody);
 
-    await settle(platform.lastInstall(), UpdateInstallOutcome.installerLaunched);
+    await answer(platform.lastInstall(), UpdateInstallOutcome.installerLaunched);
     await lifecycle('background', 'active');
     expect(platform.installs).toHaveLength(2);
   });
@@ -363,7 +398,7 @@ describe('an install attempt', () => {
     await lifecycle('active');
     expect(platform.installs).toHaveLength(2);
 
-    await settle(platform.lastInstall(), UpdateInstallOutcome.installerLaunched);
+    await answer(platform.lastInstall(), UpdateInstallOutcome.installerLaunched);
     expectLocked(updateTitle, installerText);
     await lifecycle('active');
     expect(platform.installs).toHaveLength(3);
@@ -372,12 +407,12 @@ describe('an install attempt', () => {
   it('answered "already current" whose new check requires an update shows the new name', async () => {
     const { platform } = await gateAtUpdateRequired('2.4.0');
     await press(downloadLabel);
-    await settle(platform.lastInstall(), UpdateInstallOutcome.alreadyCurrent);
+    await answer(platform.lastInstall(), UpdateInstallOutcome.alreadyCurrent);
     expect(platform.checks).toHaveLength(2);
     expectLocked(checkingTitle, checkingBody);
     expectSpinnerOnly();
 
-    await settle(platform.lastCheck(), release(true, '2.5.0'));
+    await answer(platform.lastCheck(), release(true, '2.5.0'));
     expectLocked(updateTitle, requiredBody('2.5.0'));
     expectButton(downloadLabel);
   });
@@ -385,7 +420,7 @@ describe('an install attempt', () => {
   it('answered "already current" whose new check fails blocks, and keeps the release', async () => {
     const { platform } = await gateAfterPermissionRequired();
     await press(downloadLabel);
-    await settle(platform.lastInstall(), UpdateInstallOutcome.alreadyCurrent);
+    await answer(platform.lastInstall(), UpdateInstallOutcome.alreadyCurrent);
     await fail(platform.lastCheck(), new Error('offline'));
     expectLocked(blockedTitle, blockedBody);
     expectButton(retryLabel);
@@ -400,9 +435,9 @@ describe('an install attempt', () => {
     const { platform, onApproved } = await gateAfterPermissionRequired();
 
     await press(downloadLabel);
-    await settle(platform.lastInstall(), UpdateInstallOutcome.alreadyCurrent);
+    await answer(platform.lastInstall(), UpdateInstallOutcome.alreadyCurrent);
     expectLocked(checkingTitle, checkingBody);
-    await settle(platform.lastCheck(), release(false));
+    await answer(platform.lastCheck(), release(false));
     expect(screen.getByText('Die App')).toBeOnTheScreen();
     expect(onApproved).toHaveBeenCalledTimes(1);
 
@@ -411,9 +446,9 @@ describe('an install attempt', () => {
     expectLocked(updateTitle, installingBody);
     expectSpinnerOnly();
 
-    await settle(platform.lastInstall(), UpdateInstallOutcome.alreadyCurrent);
+    await answer(platform.lastInstall(), UpdateInstallOutcome.alreadyCurrent);
     expect(platform.checks).toHaveLength(3);
-    await settle(platform.lastCheck(), release(false));
+    await answer(platform.lastCheck(), release(false));
     expect(screen.getByText('Die App')).toBeOnTheScreen();
     expect(onApproved).toHaveBeenCalledTimes(2);
 
@@ -446,8 +481,125 @@ describe('the system back action', () => {
     expectLocked(blockedTitle, blockedBody);
 
     await press(retryLabel);
-    await settle(platform.lastCheck(), release(false));
+    await answer(platform.lastCheck(), release(false));
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('for assistive technology', () => {
+  type Element = ReturnType<typeof screen.getByText>;
+
+  /** The nearest host element from `element` up that is a live region. */
+  function liveRegionOf(element: Element): Element | null {
+    for (let node: Element | null = element; node !== null; node = node.parent) {
+      if (typeof node.type === 'string' && node.props.accessibilityLiveRegion !== undefined) {
+        return node;
+      }
+    }
+    return null;
+  }
+
+  function focusedElements(): unknown[] {
+    return jest
+      .mocked(AccessibilityInfo.sendAccessibilityEvent)
+      .mock.calls.filter(([, event]) => event === 'focus')
+      .map(([element]) => element);
+  }
+
+  beforeEach(() => {
+    jest.mocked(AccessibilityInfo.sendAccessibilityEvent).mockClear();
+  });
+
+  it('names the title a heading, and announces each new body in one polite live region', async () => {
+    const platform = new FakePlatform();
+    showGate(platform);
+    expect(screen.getByRole('header', { name: checkingTitle })).toBeOnTheScreen();
+    const region = liveRegionOf(screen.getByText(checkingBody));
+    expect(region).toHaveProp('accessibilityLiveRegion', 'polite');
+
+    await fail(platform.lastCheck(), new Error('offline'));
+    expect(screen.getByRole('header', { name: blockedTitle })).toBeOnTheScreen();
+    // The same region, with the new text: a region made together with its text is not read.
+    expect(liveRegionOf(screen.getByText(blockedBody))).toBe(region);
+
+    await press(retryLabel);
+    await answer(platform.lastCheck(), release(true));
+    await press(downloadLabel);
+    expect(liveRegionOf(screen.getByText(installingBody))).toBe(region);
+    await answer(platform.lastInstall(), UpdateInstallOutcome.installerLaunched);
+    expect(liveRegionOf(screen.getByText(installerText))).toBe(region);
+  });
+
+  it('moves focus to the new title at every phase change, also when a spinner replaces the button', async () => {
+    const { platform } = await gateAtUpdateRequired();
+    // What the ref holds: under Jest, View is a class component around the host element.
+    const heading = () => screen.getByRole('header').parent!;
+    // The checking screen at first, then "update required".
+    expect(focusedElements()).toHaveLength(2);
+    expect(focusedElements().at(-1)).toBe(heading().instance);
+
+    await press(downloadLabel);
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(focusedElements()).toHaveLength(3);
+    expect(focusedElements().at(-1)).toBe(heading().instance);
+
+    await fail(platform.lastInstall(), new Error('download failed'));
+    expectButton(downloadLabel);
+    expect(focusedElements()).toHaveLength(4);
+    expect(focusedElements().at(-1)).toBe(heading().instance);
+  });
+
+  it('names the spinner', async () => {
+    showGate();
+    await act(async () => {});
+    expect(screen.getByRole('progressbar', { name: 'Bitte warten' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      '"Erneut prüfen"',
+      retryLabel,
+      async () => {
+        const platform = new FakePlatform();
+        showGate(platform);
+        await fail(platform.lastCheck(), new Error('offline'));
+      },
+    ],
+    [
+      '"Update herunterladen"',
+      downloadLabel,
+      async () => {
+        await gateAtUpdateRequired();
+      },
+    ],
+  ])('gives %s a touch target at least 48 high', async (_name, label, reach) => {
+    await reach();
+    const button = screen.getByRole('button', { name: label });
+    const heights = button
+      .findAll((node: Element) => typeof node.type === 'string')
+      .map((node: Element): unknown => StyleSheet.flatten(node.props.style)?.minHeight)
+      .filter((height: unknown): height is number => typeof height === 'number');
+    expect(Math.max(0, ...heights)).toBeGreaterThanOrEqual(48);
+  });
+
+  it('lets every text of the locked screen grow to at least twice its size', async () => {
+    const { platform } = await gateAtUpdateRequired();
+    // The texts a reader sees; the glyphs are hidden and keep their size by design.
+    const texts = () =>
+      screen.root.findAll(
+        (node: Element) => node.type === 'Text' && !isHiddenFromAccessibility(node),
+      );
+    for (const phase of ['update required', 'installing']) {
+      expect(texts().length).toBeGreaterThanOrEqual(phase === 'installing' ? 2 : 3);
+      for (const text of texts()) {
+        const { allowFontScaling, maxFontSizeMultiplier } = text.props;
+        expect({ phase, allowFontScaling }).not.toEqual({ phase, allowFontScaling: false });
+        // Unset or 0 means no cap at all.
+        if (maxFontSizeMultiplier) expect(maxFontSizeMultiplier).toBeGreaterThanOrEqual(2);
+      }
+      if (phase === 'update required') await press(downloadLabel);
+    }
+    expect(platform.installs).toHaveLength(1);
   });
 });

@@ -1,0 +1,193 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text, ThemeProvider } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+
+import { FormLayout } from '../../core/ui/form_layout';
+import { seedTheme } from '../../core/ui/seed_theme';
+import { focusableHeadingProps, moveFocusTo } from './heading_focus';
+import { GateMessage, GatePhase } from './mandatory_update_gate_state';
+import type { GateSnapshot, MandatoryUpdateGateState } from './mandatory_update_gate_state';
+import { useReducedMotion } from './reduced_motion';
+
+/** The phases that show the locked screen. */
+export type LockedPhase = Exclude<GatePhase, GatePhase.approved>;
+
+/** What stands below the body: a spinner while the gate works, else the one button. */
+export type BelowBody =
+  | { readonly kind: 'spinner' }
+  | {
+      readonly kind: 'button';
+      readonly label: string;
+      readonly icon: string;
+      /** Greyed out while this is true. */
+      readonly busy: (view: GateSnapshot) => boolean;
+      readonly press: (state: MandatoryUpdateGateState) => Promise<void>;
+    };
+
+export interface PhaseContent {
+  /** A Material Community Icons glyph, 64 high; decoration only. */
+  readonly icon: string;
+  readonly title: string;
+  readonly body: (view: GateSnapshot) => string;
+  readonly below: BelowBody;
+}
+
+/** The texts that replace a phase's default body. */
+export const messageTexts: Readonly<Record<GateMessage, string>> = {
+  [GateMessage.checkFailed]:
+    'Die sichere Versionsprüfung ist derzeit nicht möglich. Velto bleibt gesperrt.',
+  [GateMessage.installerLaunched]:
+    'Die Android-Installation wurde geöffnet. Installiere die neue Version, um Velto fortzusetzen.',
+  [GateMessage.permissionRequired]:
+    'Erlaube Velto die Installation aus dieser Quelle. Nach der Rückkehr wird die Installation fortgesetzt.',
+  [GateMessage.installFailed]:
+    'Das Update konnte nicht sicher vorbereitet werden. Bitte versuche es erneut.',
+};
+
+const spinner: BelowBody = { kind: 'spinner' };
+
+/** Everything a locked phase shows, in one place. */
+export const phaseContent: Readonly<Record<LockedPhase, PhaseContent>> = {
+  [GatePhase.checking]: {
+    icon: 'shield-check-outline',
+    title: 'Version wird geprüft',
+    body: () => 'Velto prüft vor dem Start, ob eine neue Version verfügbar ist.',
+    below: spinner,
+  },
+  [GatePhase.blocked]: {
+    icon: 'cloud-off-outline',
+    title: 'Versionsprüfung erforderlich',
+    body: (view) => messageTexts[view.message ?? GateMessage.checkFailed],
+    below: {
+      kind: 'button',
+      label: 'Erneut prüfen',
+      icon: 'refresh',
+      busy: (view) => view.checkRunning,
+      press: (state) => state.check(),
+    },
+  },
+  [GatePhase.updateRequired]: {
+    icon: 'cellphone-arrow-down',
+    title: 'Velto muss aktualisiert werden',
+    // Joined as it is: an empty name leaves two blanks in a row.
+    body: (view) =>
+      view.message !== null
+        ? messageTexts[view.message]
+        : 'Version ' +
+          (view.release?.latestVersionName ?? '') +
+          ' ist erforderlich. Die installierte Version kann nicht weiterverwendet werden.',
+    below: {
+      kind: 'button',
+      label: 'Update herunterladen',
+      icon: 'download',
+      busy: (view) => view.installRunning,
+      press: (state) => state.install(),
+    },
+  },
+  [GatePhase.installing]: {
+    icon: 'cellphone-arrow-down',
+    title: 'Velto muss aktualisiert werden',
+    // The message of an earlier attempt is not shown while a new one runs.
+    body: () => 'Die neue Version wird heruntergeladen und geprüft.',
+    below: spinner,
+  },
+};
+
+/** The accessible name of the gate's spinner. */
+export const spinnerLabel = 'Bitte warten';
+
+/** The seed theme, with Paper's animations off when the system asks for reduced motion. */
+export function gateTheme(reduceMotion: boolean): MD3Theme {
+  return reduceMotion
+    ? { ...seedTheme, animation: { ...seedTheme.animation, scale: 0 } }
+    : seedTheme;
+}
+
+/**
+ * A glyph hidden from assistive technology: Paper gives its icons `role="img"` without a name in
+ * the browser, and the text beside each icon already says what it means.
+ */
+function DecorativeIcon({ source, size, color }: { source: string; size: number; color: string }) {
+  return (
+    <View testID={`${source}-icon`} aria-hidden importantForAccessibility="no-hide-descendants">
+      <Icon source={source} size={size} color={color} />
+    </View>
+  );
+}
+
+/**
+ * The locked screen of a phase: its own frame (the seed theme; the safe area comes from the one
+ * provider at the root) around the phase's icon, title, body and what stands below the body.
+ *
+ * For a screen reader, the body is a polite live region that stays in place while the phases
+ * change, so that every new phase and every installer text is announced; and at every phase
+ * change, the first one included, focus moves to the title, because the button that was pressed
+ * may just have made way for a spinner.
+ */
+export function LockedGateScreen({
+  phase,
+  view,
+  state,
+}: {
+  phase: LockedPhase;
+  view: GateSnapshot;
+  state: MandatoryUpdateGateState;
+}) {
+  const reduceMotion = useReducedMotion();
+  const theme = useMemo(() => gateTheme(reduceMotion), [reduceMotion]);
+  const heading = useRef<View>(null);
+  const content = phaseContent[phase];
+
+  useEffect(() => {
+    moveFocusTo(heading.current);
+  }, [phase]);
+
+  const { below } = content;
+  return (
+    <ThemeProvider theme={theme}>
+      <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>
+        <FormLayout>
+          <View style={styles.content}>
+            <DecorativeIcon source={content.icon} size={64} color={theme.colors.primary} />
+            <View ref={heading} accessible accessibilityRole="header" {...focusableHeadingProps}>
+              <Text style={styles.title}>{content.title}</Text>
+            </View>
+            <View accessibilityLiveRegion="polite" aria-live="polite">
+              <Text variant="bodyLarge" style={styles.body}>
+                {content.body(view)}
+              </Text>
+            </View>
+            <View style={styles.below}>
+              {below.kind === 'spinner' ? (
+                <ActivityIndicator animating accessibilityLabel={spinnerLabel} />
+              ) : (
+                <Button
+                  mode="contained"
+                  icon={({ size, color }) => (
+                    <DecorativeIcon source={below.icon} size={size} color={color} />
+                  )}
+                  contentStyle={styles.buttonContent}
+                  disabled={below.busy(view)}
+                  onPress={() => void below.press(state)}
+                >
+                  {below.label}
+                </Button>
+              )}
+            </View>
+          </View>
+        </FormLayout>
+      </View>
+    </ThemeProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  content: { alignItems: 'center' },
+  title: { fontSize: 24, lineHeight: 32, fontWeight: 'bold', textAlign: 'center', marginTop: 24 },
+  body: { textAlign: 'center', marginTop: 12 },
+  below: { marginTop: 32, alignItems: 'center' },
+  // Material's smallest touch target; Paper's button is 40 high by itself.
+  buttonContent: { minHeight: 48 },
+});
