@@ -41,14 +41,16 @@ export async function loadPage(
     const page = await context.newPage();
     await page.addInitScript(probe(buttonText));
     await page.goto(url);
-    await page.waitForFunction('window.__veltoLoad.buttonAt !== null', undefined, {
-      timeout: 20_000,
-    });
+    // The paint entry is filed after the frame is painted, so it may come after the mark.
+    await page.waitForFunction(
+      "window.__veltoLoad.buttonAt !== null && performance.getEntriesByName('first-contentful-paint').length > 0",
+      undefined,
+      { timeout: 20_000 },
+    );
     const { buttonAt, firstPaint } = (await page.evaluate(`({
       buttonAt: window.__veltoLoad.buttonAt,
-      firstPaint: (performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime ?? null,
-    })`)) as { buttonAt: number; firstPaint: number | null };
-    if (firstPaint === null) throw new Error(`${url} reported no first contentful paint.`);
+      firstPaint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    })`)) as { buttonAt: number; firstPaint: number };
     // What stays on the heap once the page is up: garbage collected first, so that the figure
     // does not depend on when the collector last ran.
     await page.waitForTimeout(300);
