@@ -190,6 +190,18 @@ async function pageLoads(browser: Browser, appUrl: string, baselineUrl: string):
     ms,
     budgets.loginPage,
   );
+  const approvals = app.map((load) => load.approvalMs);
+  if (approvals.some((value) => value === null)) {
+    throw new Error('The app showed its login page without an update check.');
+  }
+  rows.push({
+    figure: `… of which navigation → the gate's update check answered, median of ${timedRuns}`,
+    app: ms(median(approvals as number[])),
+    baseline: none,
+    ratio: none,
+    budget: none,
+    verdict: '',
+  });
   compared(
     'JS heap after load, after a collection',
     of(app, (load) => load.heapBytes),
