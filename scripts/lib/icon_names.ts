@@ -146,7 +146,14 @@ export function iconUses(projectRoot: string): IconUse[] {
             `${where(node)}: <${tag}> draws icons of its own; add its glyphs to the icon scan.`,
           );
         }
-        for (const attribute of node.attributes.properties) {
+        const props = node.attributes.properties;
+        const hasProp = (name: string) =>
+          props.some((a) => ts.isJsxAttribute(a) && a.name.getText() === name);
+        // A bar with a close action and no icon of its own shows Paper's "close" glyph.
+        if (tag === 'Snackbar' && hasProp('onIconPress') && !hasProp('icon')) {
+          add('close', node);
+        }
+        for (const attribute of props) {
           if (!ts.isJsxAttribute(attribute) || !ts.isIdentifier(attribute.name)) continue;
           const prop = attribute.name.text;
           if (prop !== 'icon' && !(prop === 'source' && tag === 'Icon')) continue;

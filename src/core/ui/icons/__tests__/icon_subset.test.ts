@@ -88,6 +88,8 @@ describe('reading icon names from the source', () => {
         "    <TextInput left={<TextInput.Icon icon={on ? 'eye' : 'eye-off'} />} />",
         '    <Icon source={glyphs[phase]} size={64} />',
         '    <Image source={picture} />',
+        '    <Snackbar visible onIconPress={close}>a</Snackbar>',
+        "    <Snackbar visible icon='undo' onIconPress={close}>b</Snackbar>",
         '  </View>',
         ');',
       ].join('\n'),
@@ -99,8 +101,10 @@ describe('reading icon names from the source', () => {
       { name: 'eye-off', file: 'src/screens/page.tsx', line: 5 },
       { name: 'alpha', file: 'src/screens/page.tsx', line: 1 },
       { name: 'beta', file: 'src/screens/page.tsx', line: 1 },
+      { name: 'close', file: 'src/screens/page.tsx', line: 8 },
+      { name: 'undo', file: 'src/screens/page.tsx', line: 9 },
     ]);
-    expect(iconNames(root)).toEqual(['alpha', 'beta', 'eye', 'eye-off', 'logout']);
+    expect(iconNames(root)).toEqual(['alpha', 'beta', 'close', 'eye', 'eye-off', 'logout', 'undo']);
   });
 
   it.each([
