@@ -71,7 +71,7 @@ const none = '–';
 const bytes = (value: number) => `${value.toLocaleString('en')} B`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const megabytes = (value: number) => `${(value / 1_000_000).toFixed(2)} MB`;
-const times = (value: number) => `${value.toFixed(2)}×`;
+const times = (value: number) => (value < 0.01 ? '< 0.01×' : `${value.toFixed(2)}×`);
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -103,9 +103,10 @@ function compared(
   });
 }
 
-function fontBytes(size: BundleSize): number {
+/** What ships beside the bundle: the icon font, and any image or other font. */
+function assetBytes(size: BundleSize): number {
   return size.files
-    .filter(({ file }) => /\.(ttf|otf)$/.test(file) || /^assets\/[0-9a-f]{32}$/.test(file))
+    .filter(({ file }) => file.startsWith(`assets${path.sep}`))
     .reduce((sum, { bytes: fileBytes }) => sum + fileBytes, 0);
 }
 
@@ -127,12 +128,16 @@ async function sizes(): Promise<void> {
     bytes,
     budgets.android,
   );
-  // The icon font is an asset beside the bundle; on Android the export names assets by hash.
-  compared('Fonts in the web export', fontBytes(app.web), fontBytes(baseline.web), bytes);
   compared(
-    'Fonts in the Android export',
-    fontBytes(app.android),
-    fontBytes(baseline.android),
+    'Assets of the web export (fonts, images)',
+    assetBytes(app.web),
+    assetBytes(baseline.web),
+    bytes,
+  );
+  compared(
+    'Assets of the Android export (fonts, images)',
+    assetBytes(app.android),
+    assetBytes(baseline.android),
     bytes,
   );
 }
