@@ -1,11 +1,13 @@
 /**
- * `npm run bench`: bundle sizes against their budgets, the auth requests of each road as the
- * server counts them, and the time from the gate's approval to the signed-in page when every
- * request costs 200 ms. It reports and never fails on a number; `--skip-export` reuses the
- * bundles of the last run.
+ * `npm run bench`: the app side by side with a baseline, a bare Expo app with one Paper
+ * `TextInput` and one `Button` (bench/baseline_app.ts), built in the same run from the same
+ * installed packages and exported the same way. It prints one Markdown table (bundle sizes,
+ * load times and heap in headless Chromium, the gate's approval to the signed-in page, the auth
+ * requests of each road) and exits non-zero when a budget fails. The budgets are ratios, to the
+ * baseline or to the round trip, so that a slower or faster machine does not move them.
+ *
+ * `--skip-export` reuses the exports of the last run (dist-bench-*).
  */
-import { gzipSync } from 'node:zlib';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -14,84 +16,226 @@ import { startDevServer, type DevServer } from '../devserver/dev_server';
 import { readSettings } from '../devserver/settings';
 import {
   apiCounts,
+  emailField,
   open,
+  passwordField,
   settle,
   signInButton,
   signOutButton,
   submitLogin,
   waitForLoginPage,
   waitForSignedInPage,
-  emailField,
-  passwordField,
 } from '../e2e/support/app_pages';
 import { findChromium, installHint, launchChromium } from '../e2e/support/chromium';
 import { email, password } from '../e2e/support/test_settings';
-import { bundleFiles, expoExport, projectRoot } from '../scripts/lib/expo_export';
+import { projectRoot } from '../scripts/lib/expo_export';
+import { baselineButtonText, createBaselineApp } from './baseline_app';
+import { bundleSize, exportForBench, type BundleSize } from './export';
+import { loadPage, type PageLoad } from './page_load';
 
-const port = Number(process.env.BENCH_PORT ?? 8282);
-const webDir = 'dist-bench-web';
-const androidDir = 'dist-android';
+const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PORT ?? 8282);
 const latencyMs = 200;
 const timedRuns = 9;
-// Decimal megabytes, as `expo export` prints its bundle sizes.
-const megabyte = 1_000_000;
+
+const outputDirs = {
+  app: {
+    web: path.join(projectRoot, 'dist-bench-web'),
+    android: path.join(projectRoot, 'dist-bench-android'),
+  },
+  baseline: {
+    web: path.join(projectRoot, 'dist-bench-baseline-web'),
+    android: path.join(projectRoot, 'dist-bench-baseline-android'),
+  },
+} as const;
+
+const budgets = {
+  webJs: 1.0,
+  android: 1.05,
+  loginPage: 1.4,
+  approval: 1.1,
+} as const;
 
 interface Row {
-  readonly measure: string;
-  readonly result: string;
-  readonly target: string;
+  readonly figure: string;
+  readonly app: string;
+  readonly baseline: string;
+  readonly ratio: string;
+  readonly budget: string;
   readonly verdict: string;
 }
 
 const rows: Row[] = [];
+const failures: string[] = [];
+const none = '–';
 
-function mb(bytes: number): string {
-  return `${(bytes / megabyte).toFixed(2)} MB`;
+const bytes = (value: number) => `${value.toLocaleString('en')} B`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const megabytes = (value: number) => `${(value / 1_000_000).toFixed(2)} MB`;
+const times = (value: number) => (value < 0.01 ? '< 0.01×' : `${value.toFixed(2)}×`);
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function bundleRow(
-  label: string,
-  outputDir: string,
-  platform: 'web' | 'android',
-  budget: number,
-): Promise<void> {
-  const files = await bundleFiles(outputDir, platform);
-  const bytes = files.reduce((sum, file) => sum + file.bytes, 0);
-  let detail = `${bytes.toLocaleString('en')} B`;
-  if (platform === 'web') {
-    let gzipped = 0;
-    for (const { file } of files) {
-      gzipped += gzipSync(await readFile(path.join(projectRoot, outputDir, file))).length;
-    }
-    detail += `, ${mb(gzipped)} gzipped`;
+/** A figure of both apps; with a budget, the app may be at most `budget` times the baseline. */
+function compared(
+  figure: string,
+  app: number,
+  baseline: number,
+  show: (value: number) => string,
+  budget?: number,
+): void {
+  const ratio = app / baseline;
+  let verdict = '';
+  if (budget !== undefined) {
+    verdict = ratio <= budget ? 'pass' : 'FAIL';
+    if (verdict === 'FAIL') failures.push(`${figure}: ${times(ratio)}, budget ≤ ${times(budget)}`);
   }
   rows.push({
-    measure: label,
-    result: `${mb(bytes)} (${detail})`,
-    target: `<= ${mb(budget)}`,
-    verdict:
-      bytes <= budget ? 'within' : `over by ${(((bytes - budget) / budget) * 100).toFixed(1)} %`,
+    figure,
+    app: show(app),
+    baseline: show(baseline),
+    ratio: times(ratio),
+    budget: budget === undefined ? none : `≤ ${times(budget)}`,
+    verdict,
   });
 }
 
+/** What ships beside the bundle: the icon font, and any image or other font. */
+function assetBytes(size: BundleSize): number {
+  return size.files
+    .filter(({ file }) => file.startsWith(`assets${path.sep}`))
+    .reduce((sum, { bytes: fileBytes }) => sum + fileBytes, 0);
+}
+
+async function sizes(): Promise<void> {
+  const app = {
+    web: await bundleSize(outputDirs.app.web, 'web'),
+    android: await bundleSize(outputDirs.app.android, 'android'),
+  };
+  const baseline = {
+    web: await bundleSize(outputDirs.baseline.web, 'web'),
+    android: await bundleSize(outputDirs.baseline.android, 'android'),
+  };
+  compared('Web JS', app.web.bytes, baseline.web.bytes, bytes, budgets.webJs);
+  compared('Web JS, gzip', app.web.gzipBytes, baseline.web.gzipBytes, bytes);
+  compared(
+    'Android Hermes bundle, debug info in the source map as a release build ships it',
+    app.android.bytes,
+    baseline.android.bytes,
+    bytes,
+    budgets.android,
+  );
+  compared(
+    'Assets of the web export (fonts, images)',
+    assetBytes(app.web),
+    assetBytes(baseline.web),
+    bytes,
+  );
+  compared(
+    'Assets of the Android export (fonts, images)',
+    assetBytes(app.android),
+    assetBytes(baseline.android),
+    bytes,
+  );
+}
+
+async function exportAll(origin: string): Promise<void> {
+  process.stdout.write('Exporting the app for Android and for the web ...\n');
+  await exportForBench({
+    projectDir: projectRoot,
+    platform: 'android',
+    outputDir: outputDirs.app.android,
+  });
+  await exportForBench({
+    projectDir: projectRoot,
+    platform: 'web',
+    outputDir: outputDirs.app.web,
+    apiBaseUrl: origin,
+  });
+  const baseline = await createBaselineApp();
+  try {
+    process.stdout.write(`Exporting the baseline (${baseline.dir}) for Android and the web ...\n`);
+    for (const platform of ['android', 'web'] as const) {
+      await exportForBench({
+        projectDir: baseline.dir,
+        platform,
+        outputDir: outputDirs.baseline[platform],
+      });
+    }
+  } finally {
+    await baseline.remove();
+  }
+}
+
+/** Cold loads of both apps, one after the other in turns, so that both see the same machine. */
+async function pageLoads(browser: Browser, appUrl: string, baselineUrl: string): Promise<void> {
+  const app: PageLoad[] = [];
+  const baseline: PageLoad[] = [];
+  // One untimed load of each first: the first load after the export reads files from disk.
+  await loadPage(browser, appUrl, 'Anmelden');
+  await loadPage(browser, baselineUrl, baselineButtonText);
+  for (let run = 0; run < timedRuns; run += 1) {
+    app.push(await loadPage(browser, appUrl, 'Anmelden'));
+    baseline.push(await loadPage(browser, baselineUrl, baselineButtonText));
+  }
+  const of = (loads: PageLoad[], pick: (load: PageLoad) => number) => median(loads.map(pick));
+  compared(
+    `Navigation → first contentful paint, median of ${timedRuns}`,
+    of(app, (load) => load.firstPaintMs),
+    of(baseline, (load) => load.firstPaintMs),
+    ms,
+  );
+  compared(
+    `Navigation → login page visible (baseline: its button), median of ${timedRuns}`,
+    of(app, (load) => load.buttonMs),
+    of(baseline, (load) => load.buttonMs),
+    ms,
+    budgets.loginPage,
+  );
+  const approvals = app.map((load) => load.approvalMs);
+  if (approvals.some((value) => value === null)) {
+    throw new Error('The app showed its login page without an update check.');
+  }
+  rows.push({
+    figure: `… of which navigation → the gate's update check answered, median of ${timedRuns}`,
+    app: ms(median(approvals as number[])),
+    baseline: none,
+    ratio: none,
+    budget: none,
+    verdict: '',
+  });
+  compared(
+    'JS heap after load, after a collection',
+    of(app, (load) => load.heapBytes),
+    of(baseline, (load) => load.heapBytes),
+    megabytes,
+  );
+}
+
 function describeCounts(counts: Record<string, number>): string {
-  const parts = Object.entries(counts).map(([route, count]) => `${count} x ${route}`);
+  const parts = Object.entries(counts).map(([route, count]) => `${count} × ${route}`);
   return parts.length === 0 ? '0 requests' : parts.join(', ');
 }
 
 function countRow(
-  measure: string,
+  road: string,
   counts: Record<string, number>,
   expected: Record<string, number>,
 ): void {
   const same =
     JSON.stringify(Object.entries(counts).sort()) ===
     JSON.stringify(Object.entries(expected).sort());
+  if (!same) failures.push(`Requests, ${road}: ${describeCounts(counts)}`);
   rows.push({
-    measure,
-    result: describeCounts(counts),
-    target: describeCounts(expected),
-    verdict: same ? 'as expected' : 'DIFFERENT',
+    figure: `Requests: ${road}`,
+    app: describeCounts(counts),
+    baseline: none,
+    ratio: none,
+    budget: `exactly ${describeCounts(expected)}`,
+    verdict: same ? 'pass' : 'FAIL',
   });
 }
 
@@ -116,7 +260,7 @@ async function newPage(browser: Browser): Promise<Page> {
 async function measureRoads(server: DevServer, browser: Browser): Promise<void> {
   const page = await newPage(browser);
   countRow(
-    'Start without a stored session',
+    'start without a stored session',
     await road(server, page, async () => {
       await open(page, server);
       await waitForLoginPage(page);
@@ -124,7 +268,7 @@ async function measureRoads(server: DevServer, browser: Browser): Promise<void> 
     {},
   );
   countRow(
-    'Sign-in',
+    'sign-in',
     await road(server, page, async () => {
       await submitLogin(page);
       await waitForSignedInPage(page);
@@ -132,7 +276,7 @@ async function measureRoads(server: DevServer, browser: Browser): Promise<void> 
     { 'POST /auth/login': 1 },
   );
   countRow(
-    'Start with a stored session',
+    'start with a stored session',
     await road(server, page, async () => {
       await page.reload();
       await waitForSignedInPage(page);
@@ -140,7 +284,7 @@ async function measureRoads(server: DevServer, browser: Browser): Promise<void> 
     { 'GET /auth/me': 1 },
   );
   countRow(
-    'Sign-out',
+    'sign-out',
     await road(server, page, async () => {
       await signOutButton(page).click();
       await waitForLoginPage(page);
@@ -151,7 +295,7 @@ async function measureRoads(server: DevServer, browser: Browser): Promise<void> 
   // With the added delay the second tap lands while the first request is still under way.
   server.update({ latencyMs });
   countRow(
-    `Sign-in, double tap (${latencyMs} ms per request)`,
+    `sign-in, double tap (${latencyMs} ms per request)`,
     await road(server, page, async () => {
       await emailField(page).fill(email);
       await passwordField(page).fill(password);
@@ -161,7 +305,7 @@ async function measureRoads(server: DevServer, browser: Browser): Promise<void> 
     { 'POST /auth/login': 1 },
   );
   countRow(
-    `Sign-out, double tap (${latencyMs} ms per request)`,
+    `sign-out, double tap (${latencyMs} ms per request)`,
     await road(server, page, async () => {
       await signOutButton(page).dblclick();
       await waitForLoginPage(page);
@@ -173,8 +317,9 @@ async function measureRoads(server: DevServer, browser: Browser): Promise<void> 
 }
 
 // Runs in the page before the app: notes when the app has read the update check's answer (the
-// gate approves on it) and when the signed-in page's "Abmelden" button first appears.
-const probe = `(() => {
+// gate approves on it), when GET /auth/me goes out and comes back, and when the signed-in page's
+// "Abmelden" button first appears.
+const approvalProbe = `(() => {
   const marks = { approvedAt: null, meSentAt: null, meAnsweredAt: null, signedInAt: null };
   window.__veltoBench = marks;
   const platformFetch = window.fetch;
@@ -210,99 +355,125 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
   await waitForLoginPage(page);
   await submitLogin(page);
   await waitForSignedInPage(page);
-  await page.addInitScript(probe);
+  await page.addInitScript(approvalProbe);
   server.update({ latencyMs });
   const runs: { total: number; before: number; request: number; after: number }[] = [];
-  for (let run = 0; run < timedRuns; run += 1) {
-    await page.reload();
-    await waitForSignedInPage(page);
-    const marks = (await page.evaluate('window.__veltoBench')) as Record<string, number | null>;
-    const { approvedAt, meSentAt, meAnsweredAt, signedInAt } = marks;
-    if (approvedAt == null || meSentAt == null || meAnsweredAt == null || signedInAt == null) {
-      throw new Error('The page did not report every mark.');
+  try {
+    for (let run = 0; run < timedRuns; run += 1) {
+      await page.reload();
+      await waitForSignedInPage(page);
+      const marks = (await page.evaluate('window.__veltoBench')) as Record<string, number | null>;
+      const { approvedAt, meSentAt, meAnsweredAt, signedInAt } = marks;
+      if (approvedAt == null || meSentAt == null || meAnsweredAt == null || signedInAt == null) {
+        throw new Error('The page did not report every mark.');
+      }
+      runs.push({
+        total: signedInAt - approvedAt,
+        before: meSentAt - approvedAt,
+        request: meAnsweredAt - meSentAt,
+        after: signedInAt - meAnsweredAt,
+      });
     }
-    runs.push({
-      total: signedInAt - approvedAt,
-      before: meSentAt - approvedAt,
-      request: meAnsweredAt - meSentAt,
-      after: signedInAt - meAnsweredAt,
-    });
+  } finally {
+    server.update({ latencyMs: 0 });
+    await page.context().close();
   }
-  server.update({ latencyMs: 0 });
-  await page.context().close();
-  const median = (pick: (run: (typeof runs)[number]) => number): number => {
-    const values = runs.map(pick).sort((a, b) => a - b);
-    return values[Math.floor(values.length / 2)]!;
-  };
-  const total = median((run) => run.total);
-  const overhead = ((total - latencyMs) / latencyMs) * 100;
-  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const of = (pick: (run: (typeof runs)[number]) => number) => median(runs.map(pick));
+  const total = of((run) => run.total);
+  // Against the delay every request is given: the request's own time in the page includes the
+  // loopback and the reading of the answer, which belong to the overhead.
+  const ratio = total / latencyMs;
+  const verdict = ratio <= budgets.approval ? 'pass' : 'FAIL';
+  if (verdict === 'FAIL') {
+    failures.push(
+      `Approval → signed-in page: ${times(ratio)} the round trip, budget ≤ ${times(budgets.approval)}`,
+    );
+  }
   rows.push({
-    measure: `Gate approval to signed-in page, ${latencyMs} ms per request (median of ${timedRuns})`,
-    result:
-      `${ms(total)}, overhead ${overhead.toFixed(1)} % ` +
-      `(${ms(median((run) => run.before))} until GET /auth/me is sent, ` +
-      `${ms(median((run) => run.request))} for it, ` +
-      `${ms(median((run) => run.after))} from its answer to the page)`,
-    target: `overhead < 25 % (< ${latencyMs * 1.25} ms)`,
-    verdict: overhead < 25 ? 'within' : 'over',
+    figure: `Gate approval → signed-in page with a stored session, ${latencyMs} ms per request, median of ${timedRuns}`,
+    app:
+      `${ms(total)}: ${ms(of((run) => run.before))} until GET /auth/me is sent, ` +
+      `${ms(of((run) => run.request))} for it, ${ms(of((run) => run.after))} to the page`,
+    baseline: none,
+    ratio: `${times(ratio)} the round trip`,
+    budget: `≤ ${times(budgets.approval)} the round trip`,
+    verdict,
   });
 }
 
 function printTable(): void {
   const header: Row = {
-    measure: 'Measure',
-    result: 'Result',
-    target: 'Target',
+    figure: 'Figure',
+    app: 'App',
+    baseline: 'Baseline',
+    ratio: 'App / baseline',
+    budget: 'Budget',
     verdict: 'Verdict',
   };
-  const columns = ['measure', 'result', 'target', 'verdict'] as const;
+  const columns = ['figure', 'app', 'baseline', 'ratio', 'budget', 'verdict'] as const;
   const widths = columns.map((column) =>
     Math.max(...[header, ...rows].map((row) => row[column].length)),
   );
   const line = (row: Row) =>
     `| ${columns.map((column, i) => row[column].padEnd(widths[i]!)).join(' | ')} |`;
-  const rule = `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`;
+  const rule = `| ${widths.map((width) => '-'.repeat(width)).join(' | ')} |`;
   process.stdout.write(`\n${[line(header), rule, ...rows.map(line)].join('\n')}\n`);
 }
 
-async function bench(): Promise<void> {
+async function bench(): Promise<number> {
   const origin = `http://127.0.0.1:${port}`;
   if (!process.argv.includes('--skip-export')) {
-    process.stdout.write(`Exporting the Android bundle into ${androidDir}/ ...\n`);
-    await expoExport({ platform: 'android', outputDir: androidDir });
-    process.stdout.write(`Exporting the web app for ${origin} into ${webDir}/ ...\n`);
-    await expoExport({ platform: 'web', outputDir: webDir, apiBaseUrl: origin });
+    await exportAll(origin);
   }
-  await bundleRow('Android bundle (Hermes bytecode)', androidDir, 'android', 2.5 * megabyte);
-  await bundleRow('Web bundle (JavaScript)', webDir, 'web', 1.3 * megabyte);
+  await sizes();
 
   const executable = findChromium();
   if (executable === null) {
-    process.stdout.write(`\nThe browser measurements need Chromium. ${installHint}\n`);
-  } else {
-    const server = await startDevServer({
-      ...readSettings([], {}),
-      port,
-      demoEmail: email,
-      demoPassword: password,
-      webRoot: path.join(projectRoot, webDir),
-    });
-    const browser = await launchChromium(executable);
-    try {
-      await measureRoads(server, browser);
-      await measureApproval(server, browser);
-    } finally {
-      await browser.close();
-      await server.close();
-    }
+    process.stderr.write(`\nThe browser figures need Chromium. ${installHint}\n`);
+    printTable();
+    return 1;
+  }
+  const settings = readSettings([], {});
+  const appServer = await startDevServer({
+    ...settings,
+    port,
+    demoEmail: email,
+    demoPassword: password,
+    webRoot: outputDirs.app.web,
+  });
+  // The baseline sends nothing; the same server only serves its files the same way.
+  const baselineServer = await startDevServer({
+    ...settings,
+    port: 0,
+    webRoot: outputDirs.baseline.web,
+  });
+  const browser = await launchChromium(executable);
+  try {
+    process.stdout.write(`Loading both apps ${timedRuns + 1} times each ...\n`);
+    await pageLoads(browser, `${appServer.origin}/`, `${baselineServer.origin}/`);
+    process.stdout.write('Counting the requests of each road and timing the approval ...\n');
+    await measureRoads(appServer, browser);
+    await measureApproval(appServer, browser);
+  } finally {
+    await browser.close();
+    await appServer.close();
+    await baselineServer.close();
   }
   printTable();
+  if (failures.length > 0) {
+    process.stderr.write(`\nOver budget:\n${failures.map((failure) => `- ${failure}\n`).join('')}`);
+    return 1;
+  }
+  process.stdout.write('\nEvery budget holds.\n');
+  return 0;
 }
 
-bench().catch((failure: unknown) => {
-  process.stderr.write(
-    `${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}\n`,
-  );
-  process.exit(1);
-});
+bench().then(
+  (code) => process.exit(code),
+  (failure: unknown) => {
+    process.stderr.write(
+      `${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}\n`,
+    );
+    process.exit(1);
+  },
+);

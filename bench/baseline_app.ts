@@ -1,0 +1,73 @@
+/**
+ * The baseline the bench measures the app against: a bare Expo app with one Paper `TextInput`
+ * and one `Button` in a `PaperProvider`, built from the app's own installed packages (its
+ * node_modules is a link to the app's) with the same app settings and the same Paper import
+ * plugin. It lives in a temporary folder for the length of one bench run and is never committed.
+ */
+import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { projectRoot } from '../scripts/lib/expo_export';
+
+/** The text of the baseline's button, which stands for the app's login page when timed. */
+export const baselineButtonText = 'Anmelden';
+
+const entry = `import { registerRootComponent } from 'expo';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, PaperProvider, TextInput } from 'react-native-paper';
+
+function Baseline() {
+  const [email, setEmail] = useState('');
+  return (
+    <PaperProvider>
+      <View style={styles.page}>
+        <TextInput label="E-Mail-Adresse" value={email} onChangeText={setEmail} />
+        <Button mode="contained" onPress={() => setEmail('')}>
+          ${baselineButtonText}
+        </Button>
+      </View>
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1, justifyContent: 'center', padding: 24, gap: 16 } });
+
+registerRootComponent(Baseline);
+`;
+
+export interface BaselineApp {
+  readonly dir: string;
+  remove(): Promise<void>;
+}
+
+export async function createBaselineApp(): Promise<BaselineApp> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'velto-bench-baseline-'));
+  const appPackage = JSON.parse(await readFile(path.join(projectRoot, 'package.json'), 'utf8'));
+  const appJson = JSON.parse(await readFile(path.join(projectRoot, 'app.json'), 'utf8'));
+  // The app's settings that shape the bundle; its config plugins change only the native side.
+  const { plugins: _plugins, ...expo } = appJson.expo;
+  await writeFile(
+    path.join(dir, 'package.json'),
+    JSON.stringify(
+      {
+        name: 'velto-bench-baseline',
+        version: '1.0.0',
+        private: true,
+        main: 'index.js',
+        dependencies: appPackage.dependencies,
+      },
+      null,
+      2,
+    ),
+  );
+  await writeFile(
+    path.join(dir, 'app.json'),
+    JSON.stringify({ expo: { ...expo, name: 'Baseline', slug: 'velto-bench-baseline' } }, null, 2),
+  );
+  await cp(path.join(projectRoot, 'babel.config.js'), path.join(dir, 'babel.config.js'));
+  await writeFile(path.join(dir, 'index.js'), entry);
+  await symlink(path.join(projectRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}

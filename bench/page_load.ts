@@ -1,0 +1,87 @@
+/**
+ * One cold page load in headless Chromium, in a fresh browser context: navigation → first
+ * contentful paint, navigation → the page's "Anmelden" button on screen (the app's login page,
+ * the baseline's button), and the JS heap that is left once the page has loaded. For the app
+ * also the moment its update gate has the platform's answer, which the baseline does not wait for.
+ */
+import type { Browser } from 'playwright-core';
+
+export interface PageLoad {
+  readonly firstPaintMs: number;
+  readonly buttonMs: number;
+  /** Navigation → the update check's answer read; null for a page that does not check. */
+  readonly approvalMs: number | null;
+  readonly heapBytes: number;
+}
+
+// Runs in the page before its scripts. The time is taken in the first animation frame after the
+// button enters the document, just before that frame is painted. Source text, not a function:
+// the runner's transpiler would wrap a function's inner helpers in calls the page does not have.
+const probe = (buttonText: string) => `(() => {
+  const marks = { buttonAt: null, approvedAt: null };
+  window.__veltoLoad = marks;
+  const platformFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const answer = platformFetch.call(this, input, init);
+    if (String(input instanceof Request ? input.url : input).endsWith('/checkForUpdate')) {
+      answer.then((response) => {
+        const read = response.arrayBuffer.bind(response);
+        response.arrayBuffer = () => read().then((bytes) => {
+          marks.approvedAt = performance.now();
+          return bytes;
+        });
+      }, () => {});
+    }
+    return answer;
+  };
+  const seen = () => {
+    for (const element of document.querySelectorAll('[role="button"], button')) {
+      if ((element.textContent || '').trim().endsWith(${JSON.stringify(buttonText)})) return true;
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (!seen()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { marks.buttonAt = performance.now(); });
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+export async function loadPage(
+  browser: Browser,
+  url: string,
+  buttonText: string,
+): Promise<PageLoad> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(probe(buttonText));
+    await page.goto(url);
+    // The paint entry is filed after the frame is painted, so it may come after the mark.
+    await page.waitForFunction(
+      "window.__veltoLoad.buttonAt !== null && performance.getEntriesByName('first-contentful-paint').length > 0",
+      undefined,
+      { timeout: 20_000 },
+    );
+    const { buttonAt, approvedAt, firstPaint } = (await page.evaluate(`({
+      buttonAt: window.__veltoLoad.buttonAt,
+      approvedAt: window.__veltoLoad.approvedAt,
+      firstPaint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    })`)) as { buttonAt: number; approvedAt: number | null; firstPaint: number };
+    // What stays on the heap once the page is up: garbage collected first, so that the figure
+    // does not depend on when the collector last ran.
+    await page.waitForTimeout(300);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return {
+      firstPaintMs: firstPaint,
+      buttonMs: buttonAt,
+      approvalMs: approvedAt,
+      heapBytes: usedSize,
+    };
+  } finally {
+    await context.close();
+  }
+}
