@@ -2,8 +2,10 @@
  * The Material Community icon names that the app's screens show, read from the source itself:
  * the `icon` prop of any element (`Button`, `TextInput.Icon`, `IconButton`, ...) and the `source`
  * prop of Paper's `Icon`. The prop's value may be a string, a choice between strings, or a
- * constant table of strings in the same file (the update gate's glyph per phase). Anything else
- * is an error: an icon whose name cannot be read here would be missing from the font subset.
+ * constant table of strings in the same file. A table's `icon: '…'` entries all count, so
+ * `entry.icon` of such a table is followed (the update gate's glyph per phase), and so is an icon
+ * wrapper named `…Icon` that forwards its `source`. Anything else is an error: an icon whose name
+ * cannot be read here would be missing from the font subset.
  *
  * The subset script and the subset's test both read the names through this module, so the two
  * cannot disagree.
@@ -75,6 +77,25 @@ function constants(file: ts.SourceFile): Map<string, ts.Expression> {
   return found;
 }
 
+/**
+ * Whether `name` is a parameter of an icon wrapper around it: a function component named
+ * `…Icon`, whose own `source` prop is scanned where it is used.
+ */
+function isIconWrapperParameter(name: ts.Identifier): boolean {
+  for (let node: ts.Node | undefined = name.parent; node !== undefined; node = node.parent) {
+    if (ts.isFunctionDeclaration(node) && node.name !== undefined && /Icon$/.test(node.name.text)) {
+      const bound = (binding: ts.BindingName): boolean =>
+        ts.isIdentifier(binding)
+          ? binding.text === name.text
+          : binding.elements.some(
+              (element) => !ts.isOmittedExpression(element) && bound(element.name),
+            );
+      if (node.parameters.some((parameter) => bound(parameter.name))) return true;
+    }
+  }
+  return false;
+}
+
 function tagName(name: ts.JsxTagNameExpression): string {
   return name.getText();
 }
@@ -115,6 +136,12 @@ export function iconUses(projectRoot: string): IconUse[] {
       ) {
         namesOf(node.left, seen);
         namesOf(node.right, seen);
+      } else if (
+        ts.isPropertyAccessExpression(node) &&
+        node.name.text === 'icon' &&
+        !(ts.isIdentifier(node.expression) && tables.has(node.expression.text))
+      ) {
+        // `entry.icon` of a table entry: every `icon: '…'` entry of the file is counted below.
       } else if (ts.isElementAccessExpression(node) || ts.isPropertyAccessExpression(node)) {
         // `table[key]` or `table.key`: every value of the table may be shown.
         namesOf(node.expression, seen);
@@ -130,6 +157,10 @@ export function iconUses(projectRoot: string): IconUse[] {
           }
           namesOf(property.initializer, seen);
         }
+      } else if (ts.isArrowFunction(node) || ts.isFunctionExpression(node)) {
+        // A render prop: the element it draws is scanned where it stands.
+      } else if (ts.isIdentifier(node) && isIconWrapperParameter(node)) {
+        // A wrapper that forwards its prop: its callers' names are the ones counted.
       } else {
         throw new Error(
           `${where(node)}: cannot tell which icon "${node.getText()}" names. Use a string, a ` +
@@ -137,6 +168,20 @@ export function iconUses(projectRoot: string): IconUse[] {
         );
       }
     };
+
+    const visitTables = (node: ts.Node): void => {
+      if (
+        ts.isPropertyAssignment(node) &&
+        ts.isIdentifier(node.name) &&
+        node.name.text === 'icon' &&
+        (ts.isStringLiteral(node.initializer) ||
+          ts.isNoSubstitutionTemplateLiteral(node.initializer))
+      ) {
+        add(node.initializer.text, node.initializer);
+      }
+      ts.forEachChild(node, visitTables);
+    };
+    visitTables(source);
 
     const visit = (node: ts.Node): void => {
       if (ts.isJsxOpeningElement(node) || ts.isJsxSelfClosingElement(node)) {
@@ -156,7 +201,8 @@ export function iconUses(projectRoot: string): IconUse[] {
         for (const attribute of props) {
           if (!ts.isJsxAttribute(attribute) || !ts.isIdentifier(attribute.name)) continue;
           const prop = attribute.name.text;
-          if (prop !== 'icon' && !(prop === 'source' && tag === 'Icon')) continue;
+          // `source` of Paper's `Icon` and of the app's own wrappers around it (`DecorativeIcon`).
+          if (prop !== 'icon' && !(prop === 'source' && /(^|\.)\w*Icon$/.test(tag))) continue;
           const value = attribute.initializer;
           if (value === undefined) continue;
           if (ts.isStringLiteral(value)) {
