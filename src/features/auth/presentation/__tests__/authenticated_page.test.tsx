@@ -4,7 +4,8 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { FormatException } from '../../../../core/errors/app_exception';
 import { MessageBarProvider } from '../../../../core/ui/message_bar';
 import { authUnavailable } from '../../domain/auth_errors';
-import { AuthenticatedPage, type LogoutGateway } from '../authenticated_page';
+import type { LogoutGateway } from '../../domain/logout_gateway';
+import { AuthenticatedPage } from '../authenticated_page';
 
 interface Deferred {
   resolve(): void;
