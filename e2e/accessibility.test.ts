@@ -37,6 +37,15 @@ async function waitForFocus(page: Page): Promise<string> {
   return describeFocus(page);
 }
 
+/** Fails unless the control is at least 48 by 48 CSS pixels, the touch target Material asks for. */
+async function assertTarget(page: Page, name: string): Promise<void> {
+  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+  assert.ok(
+    box !== null && box.width >= 48 && box.height >= 48,
+    `"${name}": ${JSON.stringify(box)}`,
+  );
+}
+
 /** The text of the elements that the field's aria-describedby names. */
 async function description(page: Page, label: string): Promise<string> {
   const field = page.getByLabel(label, { exact: true });
@@ -55,6 +64,8 @@ browserSuite('accessibility', (harness) => {
     await open(page, server);
     await waitForLoginPage(page);
     await assertNoAxeViolations(page, 'login empty');
+    await assertTarget(page, texts.signIn);
+    await assertTarget(page, 'Passwort anzeigen');
 
     await signInButton(page).click();
     await text(page, emailMissing).waitFor();
@@ -82,6 +93,7 @@ browserSuite('accessibility', (harness) => {
     const page = await newPage();
     await signInFresh(page, server);
     await assertNoAxeViolations(page, 'signed in');
+    await assertTarget(page, texts.signOut);
 
     server.update({ latencyMs: slowApi });
     await page.reload();
@@ -104,11 +116,11 @@ browserSuite('accessibility', (harness) => {
     const page = await newPage();
     await open(page, server);
     await waitForLoginPage(page);
-    await waitForFocus(page);
-    await emailField(page).focus();
+    // From the heading, where the page puts focus when it comes.
+    assert.equal(await waitForFocus(page), 'heading "Velto"');
 
-    const order = [await describeFocus(page)];
-    for (let step = 0; step < 3; step += 1) {
+    const order: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
       await page.keyboard.press('Tab');
       order.push(await describeFocus(page));
     }
@@ -135,7 +147,7 @@ browserSuite('accessibility', (harness) => {
     const page = await newPage();
     await open(page, server);
     await waitForLoginPage(page);
-    assert.match(await waitForFocus(page), /^(heading "Velto"|input "E-Mail-Adresse")$/);
+    assert.equal(await waitForFocus(page), 'heading "Velto"');
 
     // A submit with errors goes to the first invalid field.
     await passwordField(page).fill('geheim');
@@ -163,7 +175,7 @@ browserSuite('accessibility', (harness) => {
 
     await signOutButton(page).click();
     await waitForLoginPage(page);
-    assert.match(await waitForFocus(page), /^(heading "Velto"|input "E-Mail-Adresse")$/);
+    assert.equal(await waitForFocus(page), 'heading "Velto"');
   });
 
   it('keeps one polite live region from the start that carries each message', async () => {
