@@ -65,6 +65,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           pointerEvents="box-none"
           accessibilityLiveRegion="polite"
           collapsable={false}
+          testID="message-bar"
         >
           <FollowReduceMotion>
             {message !== null && (
