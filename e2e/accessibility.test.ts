@@ -173,6 +173,17 @@ browserSuite('accessibility', (harness) => {
     await waitForSignedInPage(page);
     assert.equal(await waitForFocus(page), 'heading "Velto"');
 
+    // A refused sign-out gives the focus back to its button, which was disabled meanwhile.
+    server.update({ apiDown: true });
+    await signOutButton(page).click();
+    await text(page, texts.signOutUnavailable).waitFor();
+    await page.waitForFunction(() => document.activeElement !== document.body);
+    assert.equal(
+      await signOutButton(page).evaluate((node) => node === document.activeElement),
+      true,
+    );
+
+    server.update({ apiDown: false });
     await signOutButton(page).click();
     await waitForLoginPage(page);
     assert.equal(await waitForFocus(page), 'heading "Velto"');
