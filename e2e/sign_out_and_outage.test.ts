@@ -41,6 +41,17 @@ browserSuite('sign-out and an unreachable server', (harness) => {
     assert.deepEqual(apiCounts(server), {});
   });
 
+  it('takes "Anmeldung erfolgreich." off screen when the user signs out before it has closed', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    await signInFresh(page, server);
+    // Well within the message's 4 seconds.
+    await assertVisible(page, texts.signedInMessage);
+    await signOutButton(page).click();
+    await waitForLoginPage(page);
+    assert.equal(await text(page, texts.signedInMessage).count(), 0);
+  });
+
   it('stays signed in when the server cannot be reached for the sign-out', async () => {
     const { server, newPage } = harness();
     const page = await newPage();

@@ -1,13 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 // `DefaultTheme` is Paper's Material 3 light theme, under the name its import plugin maps to a
 // module of its own (babel.config.js).
 import { ActivityIndicator, DefaultTheme, PaperProvider, useTheme } from 'react-native-paper';
 
 import { MessageBarProvider } from './core/ui/message_bar';
+import { FollowReduceMotion } from './core/ui/reduce_motion';
 import type { AuthController } from './features/auth/application/auth_controller';
 import { AuthStatus } from './features/auth/domain/auth_status';
 import { AuthenticatedPage } from './features/auth/presentation/authenticated_page';
+import { useFocusOnShow } from './features/auth/presentation/focus_on_show';
 import { LoginPage } from './features/auth/presentation/login_page';
 
 const APP_TITLE = 'Velto App';
@@ -77,25 +79,36 @@ function Home({ controller }: { controller: AuthController }) {
   const status = useControllerStatus(controller);
   const { colors } = useTheme();
   return (
-    // A new page per status (the key): the page that is left goes with its typed texts, and
-    // the one that comes starts empty. While the status stays, the page and its state stay.
-    <View key={status} style={[styles.home, { backgroundColor: colors.background }]}>
-      <Screen status={status} controller={controller} />
-    </View>
+    <FollowReduceMotion>
+      {/* A new page per status (the key): the page that is left goes with its typed texts, and
+          the one that comes starts empty. While the status stays, the page and its state stay. */}
+      <View key={status} style={[styles.home, { backgroundColor: colors.background }]}>
+        <Screen status={status} controller={controller} />
+      </View>
+    </FollowReduceMotion>
   );
 }
 
 function Screen({ status, controller }: { status: AuthStatus; controller: AuthController }) {
   // By ordinal against `unauthenticated`, as the contract of the status enumeration fixes it.
   if (status > AuthStatus.unauthenticated) return <AuthenticatedPage controller={controller} />;
-  if (status < AuthStatus.unauthenticated) {
-    return (
-      <View style={styles.progress}>
-        <ActivityIndicator />
-      </View>
-    );
-  }
+  if (status < AuthStatus.unauthenticated) return <ProgressScreen />;
   return <LoginPage controller={controller} />;
+}
+
+/**
+ * Nothing but the progress indicator while the sign-in status is checked. Its name is for
+ * assistive technology only; it takes the focus, so that focus does not fall to the page when
+ * the gate's screen goes.
+ */
+function ProgressScreen() {
+  const indicator = useRef<View>(null);
+  useFocusOnShow(indicator);
+  return (
+    <View style={styles.progress}>
+      <ActivityIndicator ref={indicator} accessibilityLabel="Anmeldestatus wird geprüft" />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

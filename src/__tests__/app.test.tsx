@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { NativeModules } from 'react-native';
+import { useEffect } from 'react';
+import { AccessibilityInfo, NativeModules } from 'react-native';
 
 import { VeltoApp } from '../app';
 import { AuthController } from '../features/auth/application/auth_controller';
@@ -27,11 +28,46 @@ beforeEach(() => {
   controller = new AuthController(backend, new SecureSessionStore(values));
   autofillCommit.mockClear();
   NativeModules.VeltoAutofill = { commit: autofillCommit };
+  focusEvents.mockClear();
 });
 
 afterEach(() => {
   delete NativeModules.VeltoAutofill;
+  jest.useRealTimers();
 });
+
+/** Where the screen reader's focus was sent, by the target's role and name. */
+const focusEvents = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+function focusTargets(): string[] {
+  return focusEvents.mock.calls.map(([target, event]) => {
+    const { props } = target as unknown as {
+      props: { role?: string; accessibilityRole?: string; accessibilityLabel?: string };
+    };
+    return `${event} ${props.role ?? props.accessibilityRole} ${props.accessibilityLabel ?? ''}`.trim();
+  });
+}
+
+/**
+ * A stand-in for the controller's status side whose status the test sets: the frame reads no
+ * more of the controller than this until a page calls it.
+ */
+class StatusSource {
+  status = AuthStatus.checking;
+  readonly #listeners = new Set<() => void>();
+
+  addListener(listener: () => void): void {
+    this.#listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.#listeners.delete(listener);
+  }
+
+  set(status: AuthStatus): void {
+    this.status = status;
+    for (const listener of this.#listeners) listener();
+  }
+}
 
 async function startSignedOut() {
   render(<VeltoApp controller={controller} />);
@@ -62,21 +98,68 @@ function fillIn(email: string, password: string) {
 }
 
 describe('VeltoApp', () => {
-  it('shows nothing but a progress indicator while the status is being checked', () => {
+  it('shows nothing but a named progress indicator, which has the focus, while the status is being checked', () => {
     render(<VeltoApp controller={controller} />);
 
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    // Named for the screen reader only: no text on screen.
+    expect(
+      screen.queryByRole('progressbar', { name: 'Anmeldestatus wird geprüft' }),
+    ).toBeOnTheScreen();
     expect(screen.queryAllByText(/./)).toHaveLength(0);
-    expect(screen.queryByRole('header')).toBeNull();
+    expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(focusTargets()).toEqual(['focus progressbar Anmeldestatus wird geprüft']);
   });
 
-  it('shows the login page once the check finds no session', async () => {
+  it('shows the login page once the check finds no session, with the focus on its heading', async () => {
     await startSignedOut();
 
-    expect(screen.getByText('Velto')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Anmelden' })).toBeTruthy();
+    expect(screen.getByRole('heading')).toHaveAccessibleName('Velto');
+    expect(screen.getByRole('button', { name: 'Anmelden' })).toBeEnabled();
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(focusTargets()).toEqual([
+      'focus progressbar Anmeldestatus wird geprüft',
+      'focus heading',
+    ]);
+  });
+
+  it('does not miss a status change between its first render and its subscription', async () => {
+    const source = new StatusSource();
+    // Its effect runs before the frame's: the status changes after the frame has read it and
+    // before the frame listens.
+    function ChangesFirst() {
+      useEffect(() => source.set(AuthStatus.unauthenticated), []);
+      return null;
+    }
+    render(
+      <>
+        <ChangesFirst />
+        {/* The frame reads only the status side of the controller here. */}
+        <VeltoApp controller={source as unknown as AuthController} />
+      </>,
+    );
+    await nextRedraw();
+
+    expect(emailField()).toBeOnTheScreen();
+  });
+
+  it('switches the screen only at the redraw after the sign-in has run to its end', async () => {
+    await startSignedOut();
+    jest.useFakeTimers();
+    fillIn('user@example.com', 'geheim');
+    fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+
+    await act(async () => backend.last('login').answer.resolve(futureSession()));
+
+    // Signed in, and the login page has finished its sign-in: it is still shown until the redraw.
+    expect(controller.status).toBe(AuthStatus.authenticated);
+    expect(autofillCommit).toHaveBeenCalledTimes(1);
+    expect(passwordField().props.value).toBe('');
+    expect(screen.queryByText('Angemeldet')).toBeNull();
+
+    act(() => jest.advanceTimersByTime(0));
+    expect(screen.queryByText('Angemeldet')).toBeOnTheScreen();
+    expect(screen.queryByText('Anmeldung erfolgreich.')).toBeOnTheScreen();
   });
 
   it('keeps the page and its state across redraws while the status stays', async () => {
@@ -91,7 +174,7 @@ describe('VeltoApp', () => {
     screen.rerender(<VeltoApp controller={controller} />);
     await nextRedraw();
 
-    expect(screen.getByText('E-Mail-Adresse oder Passwort ist falsch.')).toBeTruthy();
+    expect(screen.queryByText('E-Mail-Adresse oder Passwort ist falsch.')).toBeOnTheScreen();
     expect(emailField().props.value).toBe('user@example.com');
     expect(passwordField().props.value).toBe('geheim');
     expect(passwordField().props.secureTextEntry).toBe(false);
@@ -109,15 +192,18 @@ describe('VeltoApp', () => {
 
     // The login page was still shown when its sign-in returned.
     expect(autofillCommit).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Angemeldet')).toBeTruthy();
+    expect(screen.queryByText('Angemeldet')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Passwort')).toBeNull();
     // The message belongs to the frame and stays on the signed-in page.
-    expect(screen.getByText('Anmeldung erfolgreich.')).toBeTruthy();
+    expect(screen.queryByText('Anmeldung erfolgreich.')).toBeOnTheScreen();
+    // The signed-in page's heading has the focus now.
+    expect(focusTargets().slice(-1)).toEqual(['focus heading']);
+    expect(screen.getByRole('heading')).toHaveAccessibleName('Velto');
   });
 
   it('after a sign-out shows a fresh login page and no message', async () => {
     await startSignedIn();
-    expect(screen.getByText('Angemeldet')).toBeTruthy();
+    expect(screen.queryByText('Angemeldet')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Abmelden' }));
     await act(async () => backend.last('logout').answer.resolve());
@@ -137,11 +223,15 @@ describe('VeltoApp', () => {
     await act(async () => backend.last('login').answer.resolve(futureSession()));
     await nextRedraw();
 
+    // Well within the 4 seconds of "Anmeldung erfolgreich.".
+    expect(screen.queryByText('Anmeldung erfolgreich.')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Abmelden' }));
     await act(async () => backend.last('logout').answer.resolve());
     await nextRedraw();
 
     expect(emailField().props.value).toBe('');
     expect(passwordField().props.secureTextEntry).toBe(true);
+    // The completed sign-out took the message along: it does not outlive the signed-in time.
+    expect(screen.queryByText('Anmeldung erfolgreich.')).toBeNull();
   });
 });

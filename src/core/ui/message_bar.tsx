@@ -1,13 +1,29 @@
-import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
+import { FollowReduceMotion } from './reduce_motion';
 
 /** How long one message stays on screen. */
 const MESSAGE_DURATION_MS = 4000;
 
-type ShowMessage = (text: string) => void;
+/** What the pages get of the frame's message bar. */
+export interface MessageBar {
+  /** Shows `text` alone, in place of whatever message is on screen. */
+  showMessage(text: string): void;
+  /** Takes the message on screen away, if there is one. */
+  dismissMessage(): void;
+}
 
-const MessageBarContext = createContext<ShowMessage | null>(null);
+const MessageBarContext = createContext<MessageBar | null>(null);
 
 interface Message {
   readonly id: number;
@@ -23,47 +39,69 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
   const lastId = useRef(0);
 
-  const showMessage = useCallback<ShowMessage>((text) => {
+  const showMessage = useCallback((text: string) => {
     lastId.current += 1;
     setMessage({ id: lastId.current, text });
   }, []);
 
-  const dismiss = useCallback((id: number) => {
+  const dismissMessage = useCallback(() => setMessage(null), []);
+
+  const expire = useCallback((id: number) => {
     // Only the bar's own message may clear it, never one that has replaced it.
     setMessage((current) => (current?.id === id ? null : current));
   }, []);
 
+  const bar = useMemo(() => ({ showMessage, dismissMessage }), [showMessage, dismissMessage]);
+
   return (
-    <MessageBarContext.Provider value={showMessage}>
+    <MessageBarContext.Provider value={bar}>
       <View style={styles.frame}>
         {children}
-        {message !== null && (
-          // Paper's bar starts its timer only after its show animation and keeps the old timer
-          // when just the text changes. A new bar per message (new key) takes the old one off
-          // screen at once and gives the new text its own full life.
-          <Snackbar
-            key={message.id}
-            visible
-            duration={MESSAGE_DURATION_MS}
-            onDismiss={() => dismiss(message.id)}
-          >
-            {message.text}
-          </Snackbar>
-        )}
+        {/* One polite live region that lives as long as the frame: screen readers miss a
+            region that appears together with its text, but announce text added to one they
+            already know. */}
+        <View
+          style={styles.liveRegion}
+          pointerEvents="box-none"
+          accessibilityLiveRegion="polite"
+          collapsable={false}
+          testID="message-bar"
+        >
+          <FollowReduceMotion>
+            {message !== null && (
+              // Paper's bar starts its timer only after its show animation and keeps the old
+              // timer when just the text changes. A new bar per message (new key) takes the old
+              // one off screen at once and gives the new text its own full life.
+              <Snackbar
+                key={message.id}
+                visible
+                duration={MESSAGE_DURATION_MS}
+                onDismiss={() => expire(message.id)}
+                // The region around it announces the text; a region of its own would be
+                // created with each message and be missed, or announce it twice.
+                accessibilityLiveRegion="none"
+              >
+                {message.text}
+              </Snackbar>
+            )}
+          </FollowReduceMotion>
+        </View>
       </View>
     </MessageBarContext.Provider>
   );
 }
 
 /** The frame's message bar: `showMessage(text)` replaces whatever message is on screen. */
-export function useMessageBar(): { showMessage: ShowMessage } {
-  const showMessage = useContext(MessageBarContext);
-  if (showMessage === null) {
+export function useMessageBar(): MessageBar {
+  const bar = useContext(MessageBarContext);
+  if (bar === null) {
     throw new Error('useMessageBar needs a MessageBarProvider above it.');
   }
-  return { showMessage };
+  return bar;
 }
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  // Along the bottom edge and no higher than the bar inside it, so it never covers the page.
+  liveRegion: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });

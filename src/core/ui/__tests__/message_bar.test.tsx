@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Button, MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { MessageBarProvider, useMessageBar } from '../message_bar';
@@ -8,12 +8,18 @@ function Sender({ text }: { text: string }) {
   return <Button onPress={() => showMessage(text)}>{`zeige ${text}`}</Button>;
 }
 
+function Dismisser() {
+  const { dismissMessage } = useMessageBar();
+  return <Button onPress={dismissMessage}>weg</Button>;
+}
+
 function renderBar() {
   render(
     <PaperProvider theme={MD3LightTheme}>
       <MessageBarProvider>
         <Sender text="Erste" />
         <Sender text="Zweite" />
+        <Dismisser />
       </MessageBarProvider>
     </PaperProvider>,
   );
@@ -30,12 +36,12 @@ describe('MessageBarProvider', () => {
     expect(screen.queryByText('Erste')).toBeNull();
 
     fireEvent.press(screen.getByText('zeige Erste'));
-    expect(screen.getByText('Erste')).toBeTruthy();
-    // No action button: only the two senders are buttons.
-    expect(screen.getAllByRole('button')).toHaveLength(2);
+    expect(screen.queryByText('Erste')).toBeOnTheScreen();
+    // No action button: only the test's own three are buttons.
+    expect(screen.getAllByRole('button')).toHaveLength(3);
 
     advance(3900);
-    expect(screen.getByText('Erste')).toBeTruthy();
+    expect(screen.queryByText('Erste')).toBeOnTheScreen();
     advance(1000);
     expect(screen.queryByText('Erste')).toBeNull();
   });
@@ -47,11 +53,11 @@ describe('MessageBarProvider', () => {
 
     fireEvent.press(screen.getByText('zeige Zweite'));
     expect(screen.queryByText('Erste')).toBeNull();
-    expect(screen.getByText('Zweite')).toBeTruthy();
+    expect(screen.queryByText('Zweite')).toBeOnTheScreen();
 
     // Past the end of the first message's life, the second is still there.
     advance(3000);
-    expect(screen.getByText('Zweite')).toBeTruthy();
+    expect(screen.queryByText('Zweite')).toBeOnTheScreen();
     advance(2000);
     expect(screen.queryByText('Zweite')).toBeNull();
   });
@@ -67,4 +73,45 @@ describe('MessageBarProvider', () => {
     advance(2000);
     expect(screen.queryByText('Erste')).toBeNull();
   });
+
+  it('dismisses the message on screen when asked, and a new one still gets its 4 seconds', () => {
+    renderBar();
+    fireEvent.press(screen.getByText('zeige Erste'));
+    fireEvent.press(screen.getByText('weg'));
+    expect(screen.queryByText('Erste')).toBeNull();
+
+    fireEvent.press(screen.getByText('zeige Zweite'));
+    advance(3900);
+    expect(screen.queryByText('Zweite')).toBeOnTheScreen();
+  });
+
+  it('keeps one polite live region from the start, which carries each message', () => {
+    renderBar();
+    const region = screen.getByTestId('message-bar');
+    // There before the first message, so that screen readers know it when the text comes.
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    expect(within(region).queryAllByText(/./)).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('zeige Erste'));
+    expect(screen.getByTestId('message-bar')).toBe(region);
+    expect(within(region).queryByText('Erste')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('zeige Zweite'));
+    expect(within(region).queryByText('Zweite')).toBeOnTheScreen();
+
+    // The bar itself is no region of its own: one region, one announcement per message.
+    const regions = screen
+      .getAllByText('Zweite')
+      .flatMap((text) => ancestors(text))
+      .filter((node) => node.props.accessibilityLiveRegion !== undefined)
+      .map((node) => node.props.accessibilityLiveRegion);
+    expect(regions).toEqual(['none', 'polite']);
+  });
 });
+
+function ancestors(node: ReturnType<typeof screen.getByText>) {
+  const found = [];
+  for (let current = node.parent; current !== null; current = current.parent) {
+    if (typeof current.type === 'string') found.push(current);
+  }
+  return found;
+}

@@ -4,22 +4,26 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { AppException } from '../../../core/errors/app_exception';
 import { useMessageBar } from '../../../core/ui/message_bar';
-
-/** The sign-out view of the controller: all that the signed-in page needs of it. */
-export interface LogoutGateway {
-  logout(): Promise<void>;
-}
+import type { LogoutGateway } from '../domain/logout_gateway';
+import { useFocusOnShow } from './focus_on_show';
+import { glyph } from './glyph';
+import { rememberFocus } from './screen_focus';
 
 /**
  * The signed-in screen: it shows that the user is signed in and offers the sign-out. A
  * completed sign-out changes the controller's status; the root app then replaces this page.
  */
 export function AuthenticatedPage({ controller }: { controller: LogoutGateway }) {
-  const { showMessage } = useMessageBar();
+  const { showMessage, dismissMessage } = useMessageBar();
   const [busy, setBusy] = useState(false);
   // A second press before the next redraw must already see the first one's flag.
   const busyRef = useRef(false);
   const shown = useRef(false);
+  const heading = useRef<View>(null);
+  // Where focus goes back to once the button is enabled again.
+  const restoreFocus = useRef<(() => void) | null>(null);
+
+  useFocusOnShow(heading);
 
   useEffect(() => {
     shown.current = true;
@@ -28,15 +32,24 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
     };
   }, []);
 
+  useEffect(() => {
+    if (busy || restoreFocus.current === null) return;
+    restoreFocus.current();
+    restoreFocus.current = null;
+  }, [busy]);
+
   // The button neither waits for it nor looks at its result: a program error rejects the
   // dropped promise and reaches the runtime's report of unhandled rejections.
   const logout = useCallback(async () => {
     if (busyRef.current) return;
+    restoreFocus.current = rememberFocus();
     busyRef.current = true;
     setBusy(true);
     try {
-      // A completed sign-out shows nothing: the login page that follows says enough.
       await controller.logout();
+      // A completed sign-out announces nothing, and a message still on screen from the
+      // signed-in time (such as "Anmeldung erfolgreich.") must not linger on the login page.
+      if (shown.current) dismissMessage();
     } catch (error) {
       // Program errors go on to the toolkit's error reporting, after the busy flag is cleared.
       if (!(error instanceof AppException)) throw error;
@@ -45,19 +58,38 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
       busyRef.current = false;
       if (shown.current) setBusy(false);
     }
-  }, [controller, showMessage]);
+  }, [controller, showMessage, dismissMessage]);
 
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.Content title="Velto" />
+        <Appbar.Content
+          title={
+            // The toolkit's own title, as a view that can take the focus when the page comes.
+            <View ref={heading} accessible role="heading">
+              <Text variant="titleLarge" numberOfLines={1}>
+                Velto
+              </Text>
+            </View>
+          }
+        />
         {/* An Appbar action is an icon alone; this one carries its label too. */}
-        <Button mode="text" icon="logout" disabled={busy} onPress={logout}>
+        <Button
+          mode="text"
+          icon={glyph('logout')}
+          disabled={busy}
+          onPress={logout}
+          contentStyle={styles.target}
+        >
           Abmelden
         </Button>
       </Appbar.Header>
       <View style={styles.body}>
-        {busy ? <ActivityIndicator /> : <Text variant="bodyLarge">Angemeldet</Text>}
+        {busy ? (
+          <ActivityIndicator accessibilityLabel="Abmeldung läuft" />
+        ) : (
+          <Text variant="bodyLarge">Angemeldet</Text>
+        )}
       </View>
     </View>
   );
@@ -65,5 +97,7 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // A touch target of at least 48 high, as Material asks.
+  target: { minHeight: 48 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Keyboard, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, Card, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { commitAutofill } from '../../../core/autofill/autofill';
@@ -9,6 +9,11 @@ import { FormLayout } from '../../../core/ui/form_layout';
 import { useMessageBar } from '../../../core/ui/message_bar';
 import { InvalidCredentialsException } from '../domain/auth_errors';
 import type { LoginGateway } from '../domain/login_gateway';
+import { errorTextProps, fieldErrorProps } from './field_error';
+import { useFocusOnShow } from './focus_on_show';
+import { glyph } from './glyph';
+import { closeKeyboard, focusInvalidField, rememberFocus } from './screen_focus';
+import { toggleStateProps } from './toggle_state';
 
 // Case-sensitive and anchored: the whole trimmed text is one address, nothing around it.
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -27,6 +32,27 @@ export function validateEmail(text: string | null | undefined): string | null {
 export function validatePassword(text: string | null | undefined): string | null {
   return text == null || text === '' ? 'Bitte Passwort eingeben.' : null;
 }
+
+/** Fields and helper texts follow the system's text size up to its largest setting (200 %). */
+const MAX_FONT_SCALE = 2;
+
+const emailErrorId = 'login-email-error';
+const passwordErrorId = 'login-password-error';
+
+/**
+ * The fields' leading icons only decorate: out of the focus order and hidden from assistive
+ * technology, so that Tab and the screen reader go from field to field. A press still puts the
+ * cursor into the field.
+ */
+const decorative = {
+  role: 'none',
+  accessible: false,
+  focusable: false,
+  // The browser build's pressables take their tab stop from this alone.
+  tabIndex: -1,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
 
 /**
  * The sign-in form. It never switches screens itself: a successful sign-in changes the
@@ -48,7 +74,13 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
   const emailText = useRef('');
   const passwordText = useRef('');
   const shown = useRef(false);
+  const heading = useRef<View>(null);
+  const emailField = useRef<NativeTextInput>(null);
   const passwordField = useRef<NativeTextInput>(null);
+  // Where focus goes back to once the busy controls are enabled again.
+  const restoreFocus = useRef<(() => void) | null>(null);
+
+  useFocusOnShow(heading);
 
   useEffect(() => {
     shown.current = true;
@@ -56,6 +88,12 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
       shown.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (busy || restoreFocus.current === null) return;
+    restoreFocus.current();
+    restoreFocus.current = null;
+  }, [busy]);
 
   const changeEmail = useCallback((text: string) => {
     emailText.current = text;
@@ -72,7 +110,7 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
   // runtime's report of unhandled rejections.
   const submit = useCallback(async () => {
     // Also when a sign-in is already running: the keyboard closes on every press.
-    Keyboard.dismiss();
+    closeKeyboard();
     if (busyRef.current) return;
 
     const typedEmail = emailText.current;
@@ -81,8 +119,12 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
     const passwordMessage = validatePassword(typedPassword);
     setEmailError(emailMessage);
     setPasswordError(passwordMessage);
-    if (emailMessage !== null || passwordMessage !== null) return;
+    if (emailMessage !== null || passwordMessage !== null) {
+      focusInvalidField(emailMessage !== null ? emailField.current : passwordField.current);
+      return;
+    }
 
+    restoreFocus.current = rememberFocus();
     busyRef.current = true;
     setBusy(true);
     try {
@@ -113,14 +155,19 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
     <FormLayout>
       <Card>
         <Card.Content style={styles.content}>
-          <Text variant="headlineMedium" style={styles.centred}>
-            Velto
-          </Text>
+          {/* The heading is a view around the text: it is what takes the focus when the page
+              comes, and the toolkit's text hands out no view to focus. */}
+          <View ref={heading} accessible role="heading">
+            <Text variant="headlineMedium" style={styles.centred}>
+              Velto
+            </Text>
+          </View>
           <Text variant="titleMedium" style={styles.centred}>
             Anmelden
           </Text>
 
           <TextInput
+            ref={emailField}
             mode="outlined"
             label="E-Mail-Adresse"
             // On the web a Paper label is not tied to its input: name the input itself.
@@ -129,7 +176,9 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
             onChangeText={changeEmail}
             disabled={busy}
             error={emailError !== null}
-            left={<TextInput.Icon icon="email-outline" />}
+            {...fieldErrorProps(emailErrorId, emailError)}
+            maxFontSizeMultiplier={MAX_FONT_SCALE}
+            left={<TextInput.Icon icon={glyph('email-outline')} {...decorative} />}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -145,7 +194,13 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
             onSubmitEditing={() => passwordField.current?.focus()}
           />
           {emailError !== null && (
-            <HelperText type="error" style={styles.helper}>
+            <HelperText
+              type="error"
+              nativeID={emailErrorId}
+              {...errorTextProps()}
+              maxFontSizeMultiplier={MAX_FONT_SCALE}
+              style={styles.helper}
+            >
               {emailError}
             </HelperText>
           )}
@@ -159,14 +214,19 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
             onChangeText={changePassword}
             disabled={busy}
             error={passwordError !== null}
+            {...fieldErrorProps(passwordErrorId, passwordError)}
+            maxFontSizeMultiplier={MAX_FONT_SCALE}
             secureTextEntry={obscurePassword}
-            left={<TextInput.Icon icon="lock-outline" />}
+            left={<TextInput.Icon icon={glyph('lock-outline')} {...decorative} />}
             right={
               <TextInput.Icon
-                icon={obscurePassword ? 'eye' : 'eye-off'}
+                icon={glyph(obscurePassword ? 'eye' : 'eye-off')}
                 // The toolkit's tooltip breaks a field adornment; the label is what web shows
                 // as the button's name and what screen readers announce.
                 accessibilityLabel={toggleLabel}
+                // The label says what a press does; the state says what is.
+                {...toggleStateProps(!obscurePassword, busy)}
+                style={styles.toggle}
                 disabled={busy}
                 forceTextInputFocus={false}
                 onPress={() => setObscurePassword((value) => !value)}
@@ -183,7 +243,13 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
             onSubmitEditing={submit}
           />
           {passwordError !== null && (
-            <HelperText type="error" style={styles.helper}>
+            <HelperText
+              type="error"
+              nativeID={passwordErrorId}
+              {...errorTextProps()}
+              maxFontSizeMultiplier={MAX_FONT_SCALE}
+              style={styles.helper}
+            >
               {passwordError}
             </HelperText>
           )}
@@ -196,9 +262,18 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
             // The name stays while the spinner stands in for the label.
             accessibilityLabel="Anmelden"
             style={styles.button}
+            contentStyle={styles.target}
             labelStyle={busy ? styles.busyLabel : undefined}
           >
-            {busy ? <ActivityIndicator size={20} style={styles.spinner} /> : 'Anmelden'}
+            {busy ? (
+              <ActivityIndicator
+                size={20}
+                style={styles.spinner}
+                accessibilityLabel="Anmeldung läuft"
+              />
+            ) : (
+              'Anmelden'
+            )}
           </Button>
         </Card.Content>
       </Card>
@@ -212,6 +287,10 @@ const styles = StyleSheet.create({
   // Close under its field, against the column gap.
   helper: { marginTop: -12 },
   button: { alignSelf: 'stretch' },
+  // Touch targets of at least 48 by 48, as Material asks.
+  target: { minHeight: 48 },
+  // Centred on the icon's place at the field's end, which is 24 wide.
+  toggle: { margin: 0, width: 48, height: 48, borderRadius: 24 },
   // The ring is a tenth of the size thick: 20 gives the line width 2.
   spinner: { width: 20, height: 20 },
   // The spinner stands inline in the label's line: held to the line's height, the button keeps

@@ -1,31 +1,29 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Keyboard, NativeModules } from 'react-native';
+import { AccessibilityInfo, Keyboard, NativeModules } from 'react-native';
 import { Button, MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { FormatException } from '../../../../core/errors/app_exception';
 import { MessageBarProvider } from '../../../../core/ui/message_bar';
+import { Deferred } from '../../../../testing/deferred';
 import { authUnavailable, invalidCredentials } from '../../domain/auth_errors';
 import type { LoginGateway } from '../../domain/login_gateway';
 import { LoginPage, validateEmail, validatePassword } from '../login_page';
 
-interface Deferred {
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
 /** A sign-in gateway whose answers the test gives, one deferred answer per call. */
 class FakeLoginGateway implements LoginGateway {
   readonly calls: { email: string; password: string }[] = [];
-  readonly #answers: Deferred[] = [];
+  readonly #answers: Deferred<void>[] = [];
 
   login(email: string, password: string): Promise<void> {
     this.calls.push({ email, password });
-    return new Promise<void>((resolve, reject) => this.#answers.push({ resolve, reject }));
+    const answer = new Deferred<void>();
+    this.#answers.push(answer);
+    return answer.promise;
   }
 
   /** Settles the oldest open call. */
-  async answer(settle: (answer: Deferred) => void): Promise<void> {
+  async answer(settle: (answer: Deferred<void>) => void): Promise<void> {
     const next = this.#answers.shift();
     if (next === undefined) throw new Error('No sign-in is waiting.');
     await act(async () => settle(next));
@@ -36,6 +34,7 @@ const autofillCommit = jest.fn();
 
 beforeEach(() => {
   autofillCommit.mockClear();
+  jest.mocked(AccessibilityInfo.sendAccessibilityEvent).mockClear();
   // The native side of the autofill save, as the Android build has it.
   NativeModules.VeltoAutofill = { commit: autofillCommit };
 });
@@ -57,6 +56,7 @@ function renderPage(gateway: LoginGateway) {
 const emailField = () => screen.getByLabelText('E-Mail-Adresse');
 const passwordField = () => screen.getByLabelText('Passwort');
 const submitButton = () => screen.getByRole('button', { name: 'Anmelden' });
+const toggle = () => screen.getByRole('switch');
 
 function fillIn(email: string, password: string) {
   fireEvent.changeText(emailField(), email);
@@ -104,7 +104,7 @@ describe('LoginPage', () => {
   it('starts empty, with the password hidden and nothing to report', () => {
     renderPage(new FakeLoginGateway());
 
-    expect(screen.getByText('Velto')).toBeTruthy();
+    expect(screen.queryByText('Velto')).toBeOnTheScreen();
     expect(emailField().props.value).toBe('');
     expect(passwordField().props.value).toBe('');
     expect(passwordField().props.secureTextEntry).toBe(true);
@@ -120,13 +120,13 @@ describe('LoginPage', () => {
     expect(screen.queryByText('Bitte eine gültige E-Mail-Adresse eingeben.')).toBeNull();
 
     fireEvent.press(submitButton());
-    expect(screen.getByText('Bitte eine gültige E-Mail-Adresse eingeben.')).toBeTruthy();
-    expect(screen.getByText('Bitte Passwort eingeben.')).toBeTruthy();
+    expect(screen.queryByText('Bitte eine gültige E-Mail-Adresse eingeben.')).toBeOnTheScreen();
+    expect(screen.queryByText('Bitte Passwort eingeben.')).toBeOnTheScreen();
 
     // Correcting the text does not clear the messages.
     fillIn('a@b.c', 'x');
-    expect(screen.getByText('Bitte eine gültige E-Mail-Adresse eingeben.')).toBeTruthy();
-    expect(screen.getByText('Bitte Passwort eingeben.')).toBeTruthy();
+    expect(screen.queryByText('Bitte eine gültige E-Mail-Adresse eingeben.')).toBeOnTheScreen();
+    expect(screen.queryByText('Bitte Passwort eingeben.')).toBeOnTheScreen();
     expect(gateway.calls).toHaveLength(0);
 
     fireEvent.press(submitButton());
@@ -164,7 +164,8 @@ describe('LoginPage', () => {
     expect(emailField()).toBeDisabled();
     expect(passwordField()).toBeDisabled();
     expect(screen.getByLabelText('Passwort anzeigen')).toBeDisabled();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    // The button keeps its name; the indicator in it has one of its own.
+    expect(screen.queryByRole('progressbar', { name: 'Anmeldung läuft' })).toBeOnTheScreen();
 
     await gateway.answer((answer) => answer.reject(invalidCredentials));
     expect(submitButton()).toBeEnabled();
@@ -184,7 +185,7 @@ describe('LoginPage', () => {
     expect(autofillCommit).toHaveBeenCalledTimes(1);
     expect(passwordField().props.value).toBe('');
     expect(emailField().props.value).toBe('user@example.com');
-    expect(screen.getByText('Anmeldung erfolgreich.')).toBeTruthy();
+    expect(screen.queryByText('Anmeldung erfolgreich.')).toBeOnTheScreen();
     expect(submitButton()).toBeEnabled();
   });
 
@@ -200,7 +201,7 @@ describe('LoginPage', () => {
 
     await gateway.answer((answer) => answer.reject(error));
 
-    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText(message)).toBeOnTheScreen();
     expect(emailField().props.value).toBe('user@example.com');
     expect(passwordField().props.value).toBe('geheim');
     expect(autofillCommit).not.toHaveBeenCalled();
@@ -239,24 +240,83 @@ describe('LoginPage', () => {
     await gateway.answer((answer) => answer.reject(authUnavailable));
 
     expect(screen.queryByText('E-Mail-Adresse oder Passwort ist falsch.')).toBeNull();
-    expect(screen.getByText(unavailableText)).toBeTruthy();
+    expect(screen.queryByText(unavailableText)).toBeOnTheScreen();
   });
 
-  it('reveals and hides the password with the toggle', () => {
+  it('reveals and hides the password with the toggle, which says its state beside its label', () => {
     renderPage(new FakeLoginGateway());
-    expect(screen.UNSAFE_getByProps({ accessibilityLabel: 'Passwort anzeigen' }).props.icon).toBe(
-      'eye',
-    );
+    expect(toggle()).toHaveAccessibleName('Passwort anzeigen');
+    expect(toggle()).not.toBeChecked();
 
-    fireEvent.press(screen.getByLabelText('Passwort anzeigen'));
+    fireEvent.press(toggle());
     expect(passwordField().props.secureTextEntry).toBe(false);
-    expect(screen.queryByLabelText('Passwort anzeigen')).toBeNull();
-    expect(screen.UNSAFE_getByProps({ accessibilityLabel: 'Passwort ausblenden' }).props.icon).toBe(
-      'eye-off',
+    expect(toggle()).toHaveAccessibleName('Passwort ausblenden');
+    expect(toggle()).toBeChecked();
+
+    fireEvent.press(toggle());
+    expect(passwordField().props.secureTextEntry).toBe(true);
+    expect(toggle()).toHaveAccessibleName('Passwort anzeigen');
+    expect(toggle()).not.toBeChecked();
+  });
+
+  it('gives the screen reader a heading to start from and no stops on the decorative icons', () => {
+    renderPage(new FakeLoginGateway());
+    const heading = screen.getByRole('heading');
+    expect(heading).toHaveAccessibleName('Velto');
+    // The screen reader's focus goes to the heading when the page comes.
+    expect(AccessibilityInfo.sendAccessibilityEvent).toHaveBeenCalledTimes(1);
+    expect(AccessibilityInfo.sendAccessibilityEvent).toHaveBeenCalledWith(
+      expect.objectContaining({ props: expect.objectContaining({ role: 'heading' }) }),
+      'focus',
     );
 
-    fireEvent.press(screen.getByLabelText('Passwort ausblenden'));
-    expect(passwordField().props.secureTextEntry).toBe(true);
+    // The envelope and the padlock only decorate: hidden, and no stop of their own.
+    expect(screen.queryAllByTestId('left-icon-adornment')).toHaveLength(0);
+    const icons = screen.getAllByTestId('left-icon-adornment', { includeHiddenElements: true });
+    expect(icons).toHaveLength(2);
+    for (const icon of icons) {
+      expect(icon.props).toMatchObject({
+        accessible: false,
+        focusable: false,
+        importantForAccessibility: 'no-hide-descendants',
+      });
+    }
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Anmelden',
+    ]);
+    expect(toggle()).toHaveAccessibleName('Passwort anzeigen');
+  });
+
+  it('ties each error to its field and lets it announce itself', () => {
+    renderPage(new FakeLoginGateway());
+    expect(emailField().props.accessibilityHint).toBeUndefined();
+
+    fireEvent.press(submitButton());
+
+    const errors = [
+      [emailField(), 'Bitte E-Mail-Adresse eingeben.'],
+      [passwordField(), 'Bitte Passwort eingeben.'],
+    ] as const;
+    for (const [field, message] of errors) {
+      // Read with the field when it has focus...
+      expect(field.props.accessibilityHint).toBe(message);
+      // ...and heard when it appears.
+      expect(screen.getByText(message).props.accessibilityLiveRegion).toBe('polite');
+    }
+
+    fillIn('user@example.com', 'geheim');
+    fireEvent.press(submitButton());
+    expect(emailField().props.accessibilityHint).toBeUndefined();
+    expect(passwordField().props.accessibilityHint).toBeUndefined();
+  });
+
+  it('lets the fields and their errors grow with the text size up to 200 %', () => {
+    renderPage(new FakeLoginGateway());
+    fireEvent.press(submitButton());
+
+    expect(emailField().props.maxFontSizeMultiplier).toBe(2);
+    expect(passwordField().props.maxFontSizeMultiplier).toBe(2);
+    expect(screen.getByText('Bitte Passwort eingeben.').props.maxFontSizeMultiplier).toBe(2);
   });
 
   it('does nothing more when it was replaced before the sign-in returned', async () => {

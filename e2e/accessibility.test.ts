@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { assertNoAxeViolations, describeFocus } from './support/accessibility';
+import {
+  emailField,
+  open,
+  passwordField,
+  signInButton,
+  signInFresh,
+  signOutButton,
+  submitLogin,
+  text,
+  texts,
+  waitForLoginPage,
+  waitForSignedInPage,
+} from './support/app_pages';
+import { browserSuite } from './support/harness';
+import { email } from './support/test_settings';
+
+const emailMissing = 'Bitte E-Mail-Adresse eingeben.';
+const passwordMissing = 'Bitte Passwort eingeben.';
+
+/** Long enough to look at a busy screen, short enough not to slow the suite much. */
+const slowApi = 1500;
+
+/** The frame's polite live region, which carries the message bar's text. */
+const liveRegion = (page: Page) => page.locator('[aria-live="polite"]');
+
+/** Waits until focus has left the body (a screen change moves it on a later frame). */
+async function waitForFocus(page: Page): Promise<string> {
+  await page.waitForFunction(
+    () => document.activeElement !== null && document.activeElement !== document.body,
+  );
+  return describeFocus(page);
+}
+
+/** Fails unless the control is at least 48 by 48 CSS pixels, the touch target Material asks for. */
+async function assertTarget(page: Page, name: string): Promise<void> {
+  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+  assert.ok(
+    box !== null && box.width >= 48 && box.height >= 48,
+    `"${name}": ${JSON.stringify(box)}`,
+  );
+}
+
+/** The text of the elements that the field's aria-describedby names. */
+async function description(page: Page, label: string): Promise<string> {
+  const field = page.getByLabel(label, { exact: true });
+  const ids = (await field.getAttribute('aria-describedby')) ?? '';
+  const parts: string[] = [];
+  for (const id of ids.split(/\s+/).filter(Boolean)) {
+    parts.push((await page.locator(`[id="${id}"]`).textContent()) ?? '');
+  }
+  return parts.join(' ');
+}
+
+browserSuite('accessibility', (harness) => {
+  it('has no axe violations on the login page: empty, with both field errors, with a message, busy', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    await open(page, server);
+    await waitForLoginPage(page);
+    await assertNoAxeViolations(page, 'login empty');
+    await assertTarget(page, texts.signIn);
+    await assertTarget(page, 'Passwort anzeigen');
+
+    await signInButton(page).click();
+    await text(page, emailMissing).waitFor();
+    await text(page, passwordMissing).waitFor();
+    // Each error is tied to its field: invalid, and described by the error's text.
+    assert.equal(await emailField(page).getAttribute('aria-invalid'), 'true');
+    assert.equal(await passwordField(page).getAttribute('aria-invalid'), 'true');
+    assert.equal(await description(page, texts.emailLabel), emailMissing);
+    assert.equal(await description(page, texts.passwordLabel), passwordMissing);
+    await assertNoAxeViolations(page, 'login with both field errors');
+
+    await submitLogin(page, { email, password: 'not the password' });
+    await text(page, texts.wrongCredentials).waitFor();
+    assert.equal(await emailField(page).getAttribute('aria-invalid'), 'false');
+    await assertNoAxeViolations(page, 'login with a message');
+
+    server.update({ latencyMs: slowApi });
+    await signInButton(page).click();
+    await page.getByRole('progressbar').waitFor();
+    await assertNoAxeViolations(page, 'login busy');
+  });
+
+  it('has no axe violations on the progress screen and the signed-in page, idle and busy', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    await signInFresh(page, server);
+    await assertNoAxeViolations(page, 'signed in');
+    await assertTarget(page, texts.signOut);
+
+    server.update({ latencyMs: slowApi });
+    await page.reload();
+    const progress = page.getByRole('progressbar');
+    await progress.waitFor();
+    // Named for assistive technology, and still without any visible text.
+    assert.notEqual(await progress.getAttribute('aria-label'), null);
+    assert.equal((await page.locator('body').innerText()).trim(), '');
+    await assertNoAxeViolations(page, 'progress');
+    await waitForSignedInPage(page);
+
+    await signOutButton(page).click();
+    await page.getByRole('progressbar').waitFor();
+    await assertNoAxeViolations(page, 'signed in busy');
+    await waitForLoginPage(page);
+  });
+
+  it('walks the login page by keyboard: E-Mail, Passwort, show-password, Anmelden', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    await open(page, server);
+    await waitForLoginPage(page);
+    // From the heading, where the page puts focus when it comes.
+    assert.equal(await waitForFocus(page), 'heading "Velto"');
+
+    const order: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
+      await page.keyboard.press('Tab');
+      order.push(await describeFocus(page));
+    }
+    assert.deepEqual(order, [
+      'input "E-Mail-Adresse"',
+      'input "Passwort"',
+      'button "Passwort anzeigen"',
+      'button "Anmelden"',
+    ]);
+
+    // The toggle says its state beside its label, and Space works it.
+    const shown = page.getByRole('button', { name: 'Passwort anzeigen', exact: true });
+    assert.equal(await shown.getAttribute('aria-pressed'), 'false');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Space');
+    assert.equal(await describeFocus(page), 'button "Passwort ausblenden"');
+    const toggle = page.getByRole('button', { name: 'Passwort ausblenden', exact: true });
+    assert.equal(await toggle.getAttribute('aria-pressed'), 'true');
+    assert.notEqual(await passwordField(page).getAttribute('type'), 'password');
+  });
+
+  it('never leaves focus on the body: gate to login, failed submits, sign-in, sign-out', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    await open(page, server);
+    await waitForLoginPage(page);
+    assert.equal(await waitForFocus(page), 'heading "Velto"');
+
+    // A submit with errors goes to the first invalid field.
+    await passwordField(page).fill('geheim');
+    await signInButton(page).click();
+    await text(page, emailMissing).waitFor();
+    assert.equal(await describeFocus(page), 'input "E-Mail-Adresse"');
+
+    // A refused sign-in by Enter keeps focus in the password field, so a second Enter works.
+    await emailField(page).fill(email);
+    await passwordField(page).fill('not the password');
+    await passwordField(page).press('Enter');
+    await text(page, texts.wrongCredentials).waitFor();
+    await signInButton(page).isEnabled();
+    assert.equal(await describeFocus(page), 'input "Passwort"');
+
+    // The same by the button: focus stays on the button.
+    await signInButton(page).click();
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    assert.equal(await describeFocus(page), 'button "Anmelden"');
+
+    await passwordField(page).fill('');
+    await submitLogin(page);
+    await waitForSignedInPage(page);
+    assert.equal(await waitForFocus(page), 'heading "Velto"');
+
+    // A refused sign-out gives the focus back to its button, which was disabled meanwhile.
+    server.update({ apiDown: true });
+    await signOutButton(page).click();
+    await text(page, texts.signOutUnavailable).waitFor();
+    await page.waitForFunction(() => document.activeElement !== document.body);
+    assert.equal(
+      await signOutButton(page).evaluate((node) => node === document.activeElement),
+      true,
+    );
+
+    server.update({ apiDown: false });
+    await signOutButton(page).click();
+    await waitForLoginPage(page);
+    assert.equal(await waitForFocus(page), 'heading "Velto"');
+  });
+
+  it('keeps one polite live region from the start that carries each message', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    await open(page, server);
+    await waitForLoginPage(page);
+    // Present, and empty, before there is anything to say.
+    assert.equal(await liveRegion(page).count(), 1);
+    assert.equal((await liveRegion(page).innerText()).trim(), '');
+    const region = await liveRegion(page).elementHandle();
+
+    await submitLogin(page, { email, password: 'not the password' });
+    await text(page, texts.wrongCredentials).waitFor();
+    assert.equal(await liveRegion(page).count(), 1);
+    // The very element that was there before, not one made with the message.
+    assert.equal(
+      await region?.evaluate((node) => node.isConnected && node.textContent),
+      texts.wrongCredentials,
+    );
+  });
+});

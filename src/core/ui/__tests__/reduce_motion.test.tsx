@@ -1,0 +1,57 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
+import { MD3LightTheme, PaperProvider, Text, useTheme } from 'react-native-paper';
+
+import { FollowReduceMotion } from '../reduce_motion';
+
+function Scale() {
+  const { animation, colors } = useTheme();
+  return <Text>{`scale ${animation.scale}, primary ${colors.primary}`}</Text>;
+}
+
+/** Renders with the system's setting as given and hands back the change listener. */
+async function renderWithSetting(enabled: boolean | Error) {
+  jest
+    .mocked(AccessibilityInfo.isReduceMotionEnabled)
+    .mockImplementationOnce(() =>
+      enabled instanceof Error ? Promise.reject(enabled) : Promise.resolve(enabled),
+    );
+  const addListener = jest.mocked(AccessibilityInfo.addEventListener);
+  addListener.mockClear();
+  render(
+    <PaperProvider theme={MD3LightTheme}>
+      <FollowReduceMotion>
+        <Scale />
+      </FollowReduceMotion>
+    </PaperProvider>,
+  );
+  await act(async () => {});
+  const [event, listener] = addListener.mock.calls[0] ?? [];
+  expect(event).toBe('reduceMotionChanged');
+  return listener as unknown as (enabled: boolean) => void;
+}
+
+const primary = MD3LightTheme.colors.primary;
+
+describe('FollowReduceMotion', () => {
+  it.each([
+    [false, 1],
+    [true, 0],
+    // An unknown setting leaves the motion as it is.
+    [new Error('not available'), 1],
+  ])(
+    'with the setting %p gives the theme above with animation scale %p',
+    async (enabled, scale) => {
+      await renderWithSetting(enabled);
+      expect(screen.queryByText(`scale ${scale}, primary ${primary}`)).toBeOnTheScreen();
+    },
+  );
+
+  it('follows a change of the setting while it is shown', async () => {
+    const changed = await renderWithSetting(false);
+    act(() => changed(true));
+    expect(screen.queryByText(`scale 0, primary ${primary}`)).toBeOnTheScreen();
+    act(() => changed(false));
+    expect(screen.queryByText(`scale 1, primary ${primary}`)).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,39 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { AccessibilityInfo } from 'react-native';
+import { ThemeProvider, useTheme } from 'react-native-paper';
+
+/** Whether the operating system asks apps to keep motion to a minimum; false until known. */
+export function useReduceMotion(): boolean {
+  const [reduce, setReduce] = useState(false);
+  useEffect(() => {
+    let current = true;
+    AccessibilityInfo.isReduceMotionEnabled().then(
+      (enabled) => {
+        if (current) setReduce(enabled);
+      },
+      // Unknown is the same as not asked: motion stays as the theme has it.
+      () => {},
+    );
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduce);
+    return () => {
+      current = false;
+      subscription.remove();
+    };
+  }, []);
+  return reduce;
+}
+
+/**
+ * Gives the components below the theme above with its animations switched off (scale 0) while
+ * the operating system asks for reduced motion. The toolkit's provider does this by itself only
+ * when it is given no theme, and the frame gives it one.
+ */
+export function FollowReduceMotion({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const reduce = useReduceMotion();
+  const motionTheme = useMemo(
+    () => (reduce ? { ...theme, animation: { ...theme.animation, scale: 0 } } : theme),
+    [reduce, theme],
+  );
+  return <ThemeProvider theme={motionTheme}>{children}</ThemeProvider>;
+}
