@@ -4,7 +4,7 @@
  * prop of Paper's `Icon`. The prop's value may be a string, a choice between strings, or a
  * constant table of strings in the same file. A table's `icon: '…'` entries all count, so
  * `entry.icon` of such a table is followed (the update gate's glyph per phase), and so is an icon
- * wrapper named `…Icon` that forwards its `source`. Anything else is an error: an icon whose name
+ * wrapper named `…Icon` that forwards its `source`, and `glyph(name)`. Anything else is an error: an icon whose name
  * cannot be read here would be missing from the font subset.
  *
  * The subset script and the subset's test both read the names through this module, so the two
@@ -157,6 +157,14 @@ export function iconUses(projectRoot: string): IconUse[] {
           }
           namesOf(property.initializer, seen);
         }
+      } else if (
+        ts.isCallExpression(node) &&
+        ts.isIdentifier(node.expression) &&
+        node.expression.text === 'glyph' &&
+        node.arguments.length === 1
+      ) {
+        // `glyph(name)`: the hidden icon source of the sign-in pages.
+        namesOf(node.arguments[0]!, seen);
       } else if (ts.isArrowFunction(node) || ts.isFunctionExpression(node)) {
         // A render prop: the element it draws is scanned where it stands.
       } else if (ts.isIdentifier(node) && isIconWrapperParameter(node)) {

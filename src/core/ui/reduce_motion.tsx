@@ -2,21 +2,30 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { ThemeProvider, useTheme } from 'react-native-paper';
 
-/** Whether the operating system asks apps to keep motion to a minimum; false until known. */
+/**
+ * Whether the operating system asks apps to keep motion to a minimum, kept current; false until
+ * known. Paper follows the setting only when no theme is passed to its provider, and both frames
+ * pass one.
+ */
 export function useReduceMotion(): boolean {
   const [reduce, setReduce] = useState(false);
   useEffect(() => {
-    let current = true;
+    let live = true;
+    let changed = false;
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (enabled) => {
+      changed = true;
+      setReduce(enabled);
+    });
     AccessibilityInfo.isReduceMotionEnabled().then(
       (enabled) => {
-        if (current) setReduce(enabled);
+        // A change reported meanwhile is newer than this answer.
+        if (live && !changed) setReduce(enabled);
       },
       // Unknown is the same as not asked: motion stays as the theme has it.
       () => {},
     );
-    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduce);
     return () => {
-      current = false;
+      live = false;
       subscription.remove();
     };
   }, []);

@@ -8,7 +8,7 @@ import { seedTheme } from '../../core/ui/seed_theme';
 import { focusableHeadingProps, moveFocusTo } from './heading_focus';
 import { GateMessage, GatePhase } from './mandatory_update_gate_state';
 import type { GateSnapshot, MandatoryUpdateGateState } from './mandatory_update_gate_state';
-import { useReducedMotion } from './reduced_motion';
+import { useReduceMotion } from '../../core/ui/reduce_motion';
 
 /** The phases that show the locked screen. */
 export type LockedPhase = Exclude<GatePhase, GatePhase.approved>;
@@ -134,7 +134,7 @@ export function LockedGateScreen({
   view: GateSnapshot;
   state: MandatoryUpdateGateState;
 }) {
-  const reduceMotion = useReducedMotion();
+  const reduceMotion = useReduceMotion();
   const theme = useMemo(() => gateTheme(reduceMotion), [reduceMotion]);
   const heading = useRef<View>(null);
   const content = phaseContent[phase];

@@ -4,7 +4,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { seedTheme } from '../../../core/ui/seed_theme';
 import { Deferred } from '../../../testing/deferred';
 import { gateTheme } from '../locked_gate_screen';
-import { useReducedMotion } from '../reduced_motion';
+import { useReduceMotion } from '../../../core/ui/reduce_motion';
 
 let reduceMotionListeners: ((enabled: boolean) => void)[];
 let answer: Deferred<boolean>;
@@ -35,9 +35,9 @@ const emit = (enabled: boolean) =>
     for (const listener of reduceMotionListeners) listener(enabled);
   });
 
-describe('useReducedMotion', () => {
+describe('useReduceMotion', () => {
   it('follows the system setting from its first answer on, and stops listening when gone', async () => {
-    const { result, unmount } = renderHook(() => useReducedMotion());
+    const { result, unmount } = renderHook(() => useReduceMotion());
     expect(result.current).toBe(false);
     await act(async () => answer.resolve(true));
     expect(result.current).toBe(true);
@@ -48,14 +48,14 @@ describe('useReducedMotion', () => {
   });
 
   it('keeps a change reported before the first answer, which is older', async () => {
-    const { result } = renderHook(() => useReducedMotion());
+    const { result } = renderHook(() => useReduceMotion());
     await emit(true);
     await act(async () => answer.resolve(false));
     expect(result.current).toBe(true);
   });
 
   it('leaves the animations on when the system cannot say', async () => {
-    const { result } = renderHook(() => useReducedMotion());
+    const { result } = renderHook(() => useReduceMotion());
     await act(async () => answer.reject(new Error('no such setting')));
     expect(result.current).toBe(false);
   });
