@@ -14,6 +14,26 @@ export interface PageLoad {
   readonly heapBytes: number;
 }
 
+/**
+ * Page-side source text: a `then` callback for a fetch answer that stores `performance.now()`
+ * into `target` once the app has read the answer's body, whole or, where it streams, to its end.
+ */
+export const markWhenRead = (target: string) => `(response) => {
+  const mark = () => { ${target} = performance.now(); };
+  const read = response.arrayBuffer.bind(response);
+  response.arrayBuffer = () => read().then((bytes) => { mark(); return bytes; });
+  const body = response.body;
+  if (body) {
+    const getReader = body.getReader.bind(body);
+    body.getReader = (...options) => {
+      const reader = getReader(...options);
+      const readChunk = reader.read.bind(reader);
+      reader.read = () => readChunk().then((chunk) => { if (chunk.done) mark(); return chunk; });
+      return reader;
+    };
+  }
+}`;
+
 // Runs in the page before its scripts. The time is taken in the first animation frame after the
 // button enters the document, just before that frame is painted. Source text, not a function:
 // the runner's transpiler would wrap a function's inner helpers in calls the page does not have.
@@ -24,13 +44,7 @@ const probe = (buttonText: string) => `(() => {
   window.fetch = function (input, init) {
     const answer = platformFetch.call(this, input, init);
     if (String(input instanceof Request ? input.url : input).endsWith('/checkForUpdate')) {
-      answer.then((response) => {
-        const read = response.arrayBuffer.bind(response);
-        response.arrayBuffer = () => read().then((bytes) => {
-          marks.approvedAt = performance.now();
-          return bytes;
-        });
-      }, () => {});
+      answer.then(${markWhenRead('marks.approvedAt')}, () => {});
     }
     return answer;
   };

@@ -31,7 +31,7 @@ import { email, password } from '../e2e/support/test_settings';
 import { projectRoot } from '../scripts/lib/expo_export';
 import { baselineButtonText, createBaselineApp } from './baseline_app';
 import { bundleSize, exportForBench, type BundleSize } from './export';
-import { loadPage, type PageLoad } from './page_load';
+import { loadPage, markWhenRead, type PageLoad } from './page_load';
 
 const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PORT ?? 8282);
 const latencyMs = 200;
@@ -328,13 +328,7 @@ const approvalProbe = `(() => {
     const answer = platformFetch.call(this, input, init);
     if (url.endsWith('/checkForUpdate')) {
       // The gate decides as soon as the app has read the reply's body.
-      answer.then((response) => {
-        const read = response.arrayBuffer.bind(response);
-        response.arrayBuffer = () => read().then((bytes) => {
-          marks.approvedAt = performance.now();
-          return bytes;
-        });
-      }, () => {});
+      answer.then(${markWhenRead('marks.approvedAt')}, () => {});
     } else if (url.endsWith('/auth/me')) {
       marks.meSentAt = performance.now();
       answer.then(() => { marks.meAnsweredAt = performance.now(); }, () => {});
