@@ -170,8 +170,8 @@ describe('main', () => {
 
     expect(
       await screen.findByText('Anmeldung derzeit nicht möglich. Bitte später erneut versuchen.'),
-    ).toBeTruthy();
-    expect(screen.getByLabelText('E-Mail-Adresse')).toBeTruthy();
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('E-Mail-Adresse')).toBeOnTheScreen();
     expect(HttpClient).not.toHaveBeenCalled();
     expect(fetchSpy).not.toHaveBeenCalled();
   });
