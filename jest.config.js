@@ -1,5 +1,9 @@
 /** @type {import('jest').Config} */
 module.exports = {
+  // Half the cores: with a cold cache every worker transforms React Native and Paper on its own,
+  // so more workers mostly repeat that work (measured: 20-24 s cold and 11 s warm, against
+  // 24-25 s and 12-16 s with one worker per core).
+  maxWorkers: '50%',
   // The app ships for Android: BackHandler and the platform file picks behave as on a phone.
   preset: 'jest-expo/android',
   globalSetup: '<rootDir>/jest.global-setup.js',
