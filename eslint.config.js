@@ -2,14 +2,121 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/**
+ * One zone per forbidden direction: a file under `target` may not import from `from`. Paths are
+ * relative to this file. Type imports count too: a type names the other side as much as a value.
+ */
+const moduleZones = [
+  {
+    target: './src/core',
+    from: './src/features',
+    message: 'core serves every feature and knows none of them.',
+  },
+  {
+    target: './src/features/update',
+    from: './src/features/auth',
+    message: 'The update gate and sign-in know nothing of each other; app.tsx joins them.',
+  },
+  {
+    target: './src/features/auth',
+    from: './src/features/update',
+    message: 'The update gate and sign-in know nothing of each other; app.tsx joins them.',
+  },
+];
+
+// Inside a feature: presentation → application → domain; data implements the domain.
+const layerZones = [
+  {
+    target: './src/features/auth/data',
+    from: './src/features/auth/presentation',
+    message: 'Layers point one way: data implements the domain and knows no screen.',
+  },
+  {
+    target: './src/features/auth/domain',
+    from: [
+      './src/features/auth/application',
+      './src/features/auth/data',
+      './src/features/auth/presentation',
+    ],
+    message: 'Layers point one way: the domain depends on nothing above it.',
+  },
+  {
+    target: './src/features/auth/application',
+    from: './src/features/auth/presentation',
+    message: 'Layers point one way: the controller knows no screen.',
+  },
+];
+
+// Test fakes and loopback servers would ship in the bundle and need Node.
+const appCodeOnly = [
+  {
+    target: './src',
+    from: './src/testing',
+    message: 'Test helpers stay out of the app; only tests import them.',
+  },
+];
+
+const testFiles = ['**/__tests__/**', 'src/testing/**'];
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'artifacts/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist-*/*', 'artifacts/*', 'coverage/*', '.tmp/*'],
+  },
+  {
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
   },
   {
     files: ['jest.setup.js', '**/__tests__/**', 'e2e/**'],
     languageOptions: { globals: { jest: 'readonly' } },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      // It parses every imported module again to check namespace members, which tsc already
+      // checks; it took most of the lint time.
+      'import/namespace': 'off',
+      // Mixed imports mark their types inline; an import of nothing but types is `import type`.
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports' },
+      ],
+      '@typescript-eslint/no-import-type-side-effects': 'error',
+    },
+  },
+  {
+    // The app's own code, with type information: a switch over a union or an enum must name
+    // every member (or say why with a default), so a new member fails lint where it is not handled.
+    // Building the app's TypeScript program costs lint about 1.5 s; for every file (tests and
+    // tools too) it cost about 2.5 s.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
+    ignores: testFiles,
+    languageOptions: {
+      parserOptions: { project: './tsconfig.app.json', tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
+  {
+    files: ['src/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [...moduleZones, ...layerZones, ...appCodeOnly] },
+      ],
+    },
+  },
+  {
+    // Tests wire the layers of a feature together, but stay on their side of the module lines.
+    files: testFiles,
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: moduleZones }],
+    },
   },
   {
     // The domain and the controller stay free of React, Expo and the data layer.
@@ -23,11 +130,10 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              group: ['react', 'react-native', 'expo', 'expo-*'],
+              group: ['react', 'react-*', 'expo', 'expo-*', '@expo/*'],
               message: 'Keep the domain plain TypeScript.',
             },
             { group: ['**/data/*'], message: 'Layers point one way.', allowTypeImports: true },
-            { group: ['**/presentation/*'], message: 'Layers point one way.' },
           ],
         },
       ],

@@ -8,6 +8,10 @@ const webTests = '_web\\.test\\.tsx?$';
 /** @type {import('jest').Config} */
 module.exports = {
   globalSetup: '<rootDir>/jest.global-setup.js',
+  // Half the cores: with a cold cache every worker transforms React Native and Paper on its own,
+  // so more workers mostly repeat that work (measured: 20-24 s cold and 11 s warm, against
+  // 24-25 s and 12-16 s with one worker per core).
+  maxWorkers: '50%',
   projects: [
     {
       // The app ships for Android: BackHandler and the platform file picks behave as on a phone.

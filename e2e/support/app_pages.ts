@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 
-import type { Page, Route } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 
 import type { DevServer } from '../../devserver/dev_server';
 import { email, password, screenshotDir } from './test_settings';
@@ -39,12 +39,39 @@ export const signOutButton = (page: Page) =>
   page.getByRole('button', { name: texts.signOut, exact: true });
 export const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
+/** Screenshots are for the README: taken only when SCREENSHOTS=1. */
+const screenshotsWanted = process.env.SCREENSHOTS === '1';
+
+// Sent as source text (see leaveAndReturn). True once the page shows its final picture: no Web
+// Animation running, every animated style the same as one frame before (a message bar has slid
+// in, a fade has ended), and each spinner's arc grown to most of its sweep (Paper's spinner turns
+// forever; its first half-arc turns from -165deg to -15deg as the arc opens).
+const stillPicture = `(() => {
+  if (document.getAnimations().some((animation) => animation.playState === 'running' &&
+      animation.effect?.getTiming().iterations !== Infinity)) return false;
+  const spinners = [...document.querySelectorAll('[role="progressbar"]')];
+  const styles = [...document.querySelectorAll('[style]')]
+    .filter((element) => !spinners.some((spinner) => spinner.contains(element)))
+    .map((element) => element.getAttribute('style'))
+    .join('\\n');
+  const unchanged = window.__lastStyles === styles;
+  window.__lastStyles = styles;
+  const arcsOpen = spinners.every((spinner) => {
+    const viewport = [...spinner.querySelectorAll('div')].find((element) =>
+      element.style.transform.startsWith('translateY(0px) rotate('));
+    return viewport === undefined || parseFloat(viewport.style.transform.split('rotate(')[1]) >= -60;
+  });
+  return unchanged && arcsOpen;
+})()`;
+
 /**
- * Saves a screenshot of the whole page under artifacts/screenshots/, after a pause that lets a
- * spinner grow to its full arc and a message bar finish sliding in.
+ * With SCREENSHOTS=1, saves a screenshot of the whole page under artifacts/screenshots/ once the
+ * page has come to rest (fonts loaded, animations ended); otherwise does nothing.
  */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
+  if (!screenshotsWanted) return;
+  await page.evaluate('document.fonts.ready.then(() => undefined)');
+  await page.waitForFunction(stillPicture, undefined, { polling: 'raf' });
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), fullPage: true });
 }
 
@@ -93,9 +120,51 @@ export function nativeCalls(server: DevServer, method: string): number {
     .reduce((sum, [, count]) => sum + count, 0);
 }
 
-/** Leaves the app time to send a request that it should not send, before the counts are read. */
-export async function settle(page: Page, ms = 300): Promise<void> {
-  await page.waitForTimeout(ms);
+const inFlight = new WeakMap<Page, { open: Set<Request>; started: number }>();
+
+/** Follows the page's requests for settle(); the harness calls it for every page it opens. */
+export function trackRequests(page: Page): void {
+  const state = { open: new Set<Request>(), started: 0 };
+  inFlight.set(page, state);
+  page.on('request', (request) => {
+    state.open.add(request);
+    state.started += 1;
+  });
+  // Answered means logged: the server counts a request before it replies (the body may stay
+  // unread, and then the request never "finishes").
+  page.on('response', (response) => state.open.delete(response.request()));
+  page.on('requestfailed', (request) => state.open.delete(request));
+}
+
+// A frame drawn, the timers already due run, then an idle moment of the main thread.
+const idle = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() =>
+  setTimeout(() => requestIdleCallback(() => resolve(undefined), { timeout: 1000 }), 0))))`;
+
+/**
+ * Waits until the app has run out of work: no request in flight, and two idle moments of the
+ * page in a row without a new request. A request that the app should not send has reached the
+ * server's log by then, so counts read afterwards are final. `ms` waits a fixed time instead
+ * (for pages that trackRequests does not follow).
+ */
+export async function settle(page: Page, ms?: number): Promise<void> {
+  const state = inFlight.get(page);
+  if (ms !== undefined || state === undefined) {
+    await page.waitForTimeout(ms ?? 300);
+    return;
+  }
+  for (let quiet = 0; quiet < 2;) {
+    const started = state.started;
+    const deadline = Date.now() + 15_000;
+    while (state.open.size > 0) {
+      if (Date.now() > deadline) {
+        const urls = [...state.open].map((request) => request.url());
+        throw new Error(`Requests still open after 15 s: ${urls.join(', ')}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await page.evaluate(idle);
+    quiet = state.started === started && state.open.size === 0 ? quiet + 1 : 0;
+  }
 }
 
 /**

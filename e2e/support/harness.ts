@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startDevServer, type DevServer } from '../../devserver/dev_server';
 import { readSettings } from '../../devserver/settings';
+import { trackRequests } from './app_pages';
 import { browserRequired, findChromium, installHint, launchChromium } from './chromium';
 import { e2ePort, e2eWebRoot, email, password, screenshotDir } from './test_settings';
 
@@ -67,7 +68,9 @@ export function browserSuite(name: string, body: (harness: () => Harness) => voi
           const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
           context.setDefaultTimeout(15_000);
           contexts.push(context);
-          return context.newPage();
+          const page = await context.newPage();
+          trackRequests(page);
+          return page;
         },
       };
     });

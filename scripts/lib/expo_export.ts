@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 export const projectRoot = path.resolve(__dirname, '..', '..');
@@ -15,21 +18,92 @@ export interface ExportOptions {
 }
 
 /**
- * Runs `npx expo export` for one platform. Always with `--clear`: Metro's cache does not know
- * about EXPO_PUBLIC_* values, so a bundle for another API address would otherwise keep the old one.
+ * The temp folder that an export runs with, and so its Metro cache (`<folder>/metro-cache`).
+ * Metro's cache does not know about EXPO_PUBLIC_* values, which are inlined into the bundle: a
+ * bundle for another API address would keep the old one. So each project and set of values has a
+ * cache of its own, and an export reuses only what was built with the same values, where
+ * `--clear` would rebuild everything each time.
  */
-export function expoExport(options: ExportOptions): Promise<void> {
+export function exportTempDir(
+  env: Readonly<Record<string, string | undefined>>,
+  root: string = projectRoot,
+): string {
+  const baked = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => `${name}=${env[name] ?? ''}`);
+  const key = createHash('sha256')
+    .update([root, ...baked].join('\0'))
+    .digest('hex')
+    .slice(0, 16);
+  return path.join(os.tmpdir(), 'velto-export', key);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    return (failure as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the cache folder for this export. Metro writes its cache files in place, so two exports
+ * at once must not share one: when another live process holds it, this export gets a fresh
+ * folder of its own, which is removed afterwards.
+ */
+function claimTempDir(shared: string): { dir: string; release: () => void } {
+  const lock = `${shared}.lock`;
+  mkdirSync(path.dirname(shared), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      return { dir: shared, release: () => rmSync(lock, { recursive: true, force: true }) };
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+    }
+    let holder = NaN;
+    try {
+      holder = Number(readFileSync(path.join(lock, 'pid'), 'utf8'));
+    } catch {
+      // Taken a moment ago and not yet written: held.
+      holder = process.pid;
+    }
+    if (Number.isInteger(holder) && isRunning(holder)) {
+      const own = `${shared}-${process.pid}`;
+      return { dir: own, release: () => rmSync(own, { recursive: true, force: true }) };
+    }
+    // Left behind by an export that was killed.
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Runs `npx expo export` for one platform, with a Metro cache keyed by what it bakes in. */
+export async function expoExport(options: ExportOptions): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
   if (options.apiBaseUrl !== undefined) {
     env.EXPO_PUBLIC_API_BASE_URL = options.apiBaseUrl;
   }
+  const temp = claimTempDir(exportTempDir(env));
+  mkdirSync(temp.dir, { recursive: true });
+  Object.assign(env, { TMPDIR: temp.dir, TMP: temp.dir, TEMP: temp.dir });
   const args = ['expo', 'export', '--platform', options.platform];
-  args.push('--output-dir', options.outputDir, '--clear');
+  args.push('--output-dir', options.outputDir);
+  try {
+    await run(args, env, options.verbose === true);
+  } finally {
+    temp.release();
+  }
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv, verbose: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: projectRoot,
       env,
-      stdio: options.verbose === true ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+      stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -39,7 +113,7 @@ export function expoExport(options: ExportOptions): Promise<void> {
       if (code === 0) {
         resolve();
       } else {
-        if (options.verbose !== true) {
+        if (!verbose) {
           process.stderr.write(output);
         }
         reject(new Error(`npx ${args.join(' ')} exited with ${code}`));

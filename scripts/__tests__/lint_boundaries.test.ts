@@ -1,0 +1,145 @@
+/** @jest-environment node */
+import path from 'node:path';
+
+import { Linter } from 'eslint';
+
+import projectConfig from '../../eslint.config.js';
+
+const projectRoot = path.resolve(__dirname, '..', '..');
+
+// The project's own configuration, without the type-aware part: the snippets below are not
+// files of the TypeScript project, and the rules under test need no types.
+const config: Linter.Config[] = [
+  ...projectConfig,
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { project: null, projectService: false } },
+    rules: { '@typescript-eslint/switch-exhaustiveness-check': 'off' },
+  },
+];
+
+// A boundary rule that fires, or an import that does not resolve (which would let a boundary
+// pass unseen).
+const watched = new Set([
+  'import/no-restricted-paths',
+  '@typescript-eslint/no-restricted-imports',
+  'import/no-unresolved',
+]);
+
+function findings(file: string, source: string): string[] {
+  const linter = new Linter({ cwd: projectRoot });
+  return linter
+    .verify(source, config, path.join(projectRoot, file))
+    .filter((message) => message.fatal === true || watched.has(message.ruleId ?? ''))
+    .map((message) => `${message.ruleId ?? 'fatal'}: ${message.message}`);
+}
+
+describe('import boundaries', () => {
+  it.each([
+    [
+      'core → features',
+      'src/core/ui/probe.ts',
+      "import { AuthStatus } from '../../features/auth/domain/auth_status';",
+    ],
+    [
+      'core test → features',
+      'src/core/ui/__tests__/probe.test.ts',
+      "import { AuthStatus } from '../../../features/auth/domain/auth_status';",
+    ],
+    [
+      'update → auth',
+      'src/features/update/probe.ts',
+      "import { AuthStatus } from '../auth/domain/auth_status';",
+    ],
+    [
+      'auth → update',
+      'src/features/auth/presentation/probe.tsx',
+      "import { MandatoryUpdateGate } from '../../update/mandatory_update_gate';",
+    ],
+    [
+      'auth domain → update, as a type',
+      'src/features/auth/domain/probe.ts',
+      "import type { MandatoryUpdatePlatform } from '../../update/mandatory_update_gate';",
+    ],
+    [
+      'data → presentation',
+      'src/features/auth/data/probe.ts',
+      "import { LoginPage } from '../presentation/login_page';",
+    ],
+    [
+      'domain → application',
+      'src/features/auth/domain/probe.ts',
+      "import { AuthController } from '../application/auth_controller';",
+    ],
+    [
+      'domain → data, as a type',
+      'src/features/auth/domain/probe.ts',
+      "import type { SecureValueStore } from '../data/secure_session_store';",
+    ],
+    [
+      'application → presentation',
+      'src/features/auth/application/probe.ts',
+      "import { LoginPage } from '../presentation/login_page';",
+    ],
+    [
+      'application → data, as a value',
+      'src/features/auth/application/probe.ts',
+      "import { SecureSessionStore } from '../data/secure_session_store';",
+    ],
+    ['domain → React', 'src/features/auth/domain/probe.ts', "import { useState } from 'react';"],
+    [
+      'application → React Native',
+      'src/features/auth/application/probe.ts',
+      "import { Platform } from 'react-native';",
+    ],
+    [
+      'domain → Expo',
+      'src/features/auth/domain/probe.ts',
+      "import { getItemAsync } from 'expo-secure-store';",
+    ],
+    [
+      'app code → test helpers',
+      'src/core/ui/probe.ts',
+      "import { Deferred } from '../../testing/deferred';",
+    ],
+  ])('refuses %s', (_direction, file, source) => {
+    expect(findings(file, source)).toEqual([
+      expect.stringMatching(/no-restricted-(paths|imports)/),
+    ]);
+  });
+
+  it.each([
+    [
+      'application → data, as a type',
+      'src/features/auth/application/probe.ts',
+      "import type { SecureSessionStore } from '../data/secure_session_store';",
+    ],
+    [
+      'presentation → application, domain and core',
+      'src/features/auth/presentation/probe.tsx',
+      "import { AuthController } from '../application/auth_controller';\nimport { InvalidCredentialsException } from '../domain/auth_errors';\nimport { useMessageBar } from '../../../core/ui/message_bar';",
+    ],
+    [
+      'data → domain and core',
+      'src/features/auth/data/probe.ts',
+      "import { AuthSession } from '../domain/auth_session';\nimport { parseJson } from '../../../core/json/strict_json';",
+    ],
+    [
+      'update → core',
+      'src/features/update/probe.ts',
+      "import { MethodChannel } from '../../core/channel/method_channel';",
+    ],
+    [
+      'the app frame → both features',
+      'src/probe.tsx',
+      "import { MandatoryUpdateGate } from './features/update/mandatory_update_gate';\nimport { LoginPage } from './features/auth/presentation/login_page';",
+    ],
+    [
+      'a test → the test helpers and other layers',
+      'src/features/auth/domain/__tests__/probe.test.ts',
+      "import { Deferred } from '../../../../testing/deferred';\nimport { SecureSessionStore } from '../../data/secure_session_store';",
+    ],
+  ])('allows %s', (_direction, file, source) => {
+    expect(findings(file, source)).toEqual([]);
+  });
+});
