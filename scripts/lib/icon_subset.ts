@@ -6,6 +6,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import type subsetFontModule from 'subset-font';
+
 import { iconNames } from './icon_names';
 
 const vendor = path.join('node_modules', '@expo', 'vector-icons', 'build', 'vendor');
@@ -54,7 +56,7 @@ export async function buildIconSubset(projectRoot: string): Promise<IconSubset> 
   // Loaded here, not at the top: the glyph map alone needs none of the font tooling, and the
   // tooling looks for a UTF-16 text decoder as it loads.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const subsetFont = require('subset-font') as typeof import('subset-font').default;
+  const subsetFont = require('subset-font') as typeof subsetFontModule;
   // Hinting is kept as the full font has it, so that the glyphs rasterise exactly as before.
   const font = await subsetFont(
     await readFile(path.join(projectRoot, fullFontPath)),

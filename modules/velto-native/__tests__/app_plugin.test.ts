@@ -1,4 +1,4 @@
-import { AndroidConfig } from 'expo/config-plugins';
+import type { AndroidConfig } from 'expo/config-plugins';
 
 import {
   defaultReleaseManifestUrl,
