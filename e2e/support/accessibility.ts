@@ -12,6 +12,16 @@ const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22
  * state in the failure message.
  */
 export async function assertNoAxeViolations(page: Page, state: string): Promise<void> {
+  // The toolkit fades messages and helper texts in with script-driven opacity, which the page's
+  // animation list does not show; contrast is judged on the settled screen, not mid-fade.
+  await page.waitForFunction(
+    `![...document.querySelectorAll('*')].some((element) => {
+      const opacity = Number(getComputedStyle(element).opacity);
+      return opacity > 0 && opacity < 1;
+    })`,
+    undefined,
+    { timeout: 5000 },
+  );
   const { violations } = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
   const found = violations.map(
     (violation) =>
