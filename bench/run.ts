@@ -19,7 +19,7 @@ import {
   emailField,
   open,
   passwordField,
-  settle,
+  waitUntilQuiet,
   signInButton,
   signOutButton,
   submitLogin,
@@ -247,7 +247,7 @@ async function road(
 ): Promise<Record<string, number>> {
   server.update({ clearRequests: true });
   await run();
-  await settle(page, 500);
+  await waitUntilQuiet(page, 500);
   return apiCounts(server);
 }
 

@@ -9,7 +9,7 @@ import {
   nativeCalls,
   open,
   passwordField,
-  settle,
+  waitUntilQuiet,
   shot,
   signInFresh,
   submitLogin,
@@ -36,7 +36,7 @@ browserSuite('start and sign-in', (harness) => {
     await waitForLoginPage(page);
     assert.equal(await page.title(), 'Velto App');
     await shot(page, 'login');
-    await settle(page);
+    await waitUntilQuiet(page);
     assert.deepEqual(apiCounts(server), {});
     assert.equal(nativeCalls(server, 'checkForUpdate'), 1);
     assert.equal(await emailField(page).inputValue(), '');
@@ -51,7 +51,7 @@ browserSuite('start and sign-in', (harness) => {
     await assertVisible(page, texts.signedInMessage);
     assert.equal(await emailField(page).count(), 0);
     await shot(page, 'signed-in');
-    await settle(page);
+    await waitUntilQuiet(page);
     assert.deepEqual(apiCounts(server), { 'POST /auth/login': 1 });
   });
 
@@ -84,7 +84,7 @@ browserSuite('start and sign-in', (harness) => {
     await shot(page, 'progress');
     release();
     await waitForSignedInPage(page);
-    await settle(page);
+    await waitUntilQuiet(page);
     assert.deepEqual(apiCounts(server), { 'GET /auth/me': 1 });
     assert.equal(await text(page, texts.signedInMessage).count(), 0);
   });

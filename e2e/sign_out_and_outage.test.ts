@@ -7,7 +7,7 @@ import {
   emailField,
   open,
   passwordField,
-  settle,
+  waitUntilQuiet,
   shot,
   signInFresh,
   signOutButton,
@@ -37,7 +37,7 @@ browserSuite('sign-out and an unreachable server', (harness) => {
     server.update({ clearRequests: true });
     await page.reload();
     await waitForLoginPage(page);
-    await settle(page);
+    await waitUntilQuiet(page);
     assert.deepEqual(apiCounts(server), {});
   });
 
@@ -100,7 +100,7 @@ browserSuite('sign-out and an unreachable server', (harness) => {
     server.update({ apiDown: false, clearRequests: true });
     await page.reload();
     await waitForSignedInPage(page);
-    await settle(page);
+    await waitUntilQuiet(page);
     assert.deepEqual(apiCounts(server), { 'GET /auth/me': 1 });
   });
 });

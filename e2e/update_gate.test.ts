@@ -12,7 +12,7 @@ import {
   leaveAndReturn,
   nativeCalls,
   open,
-  settle,
+  waitUntilQuiet,
   shot,
   text,
   texts,
@@ -61,7 +61,7 @@ browserSuite('update gate', (harness) => {
       await open(page, server);
       await text(page, texts.blockedBody).waitFor();
       assert.equal(await button(page, texts.retry).isEnabled(), true, scenario);
-      await settle(page);
+      await waitUntilQuiet(page);
     }
     assert.deepEqual(apiCounts(server), {});
   });
@@ -92,7 +92,7 @@ browserSuite('update gate', (harness) => {
     ]);
     // Coming back from the installer starts nothing by itself.
     await leaveAndReturn(page);
-    await settle(page);
+    await waitUntilQuiet(page);
     assert.equal(nativeCalls(server, 'downloadAndInstall'), 1);
     assert.deepEqual(apiCounts(server), {});
   });

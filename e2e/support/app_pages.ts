@@ -122,7 +122,7 @@ export function nativeCalls(server: DevServer, method: string): number {
 
 const inFlight = new WeakMap<Page, { open: Set<Request>; started: number }>();
 
-/** Follows the page's requests for settle(); the harness calls it for every page it opens. */
+/** Follows the page's requests for waitUntilQuiet(); the harness calls it for every page it opens. */
 export function trackRequests(page: Page): void {
   const state = { open: new Set<Request>(), started: 0 };
   inFlight.set(page, state);
@@ -146,7 +146,7 @@ const idle = `new Promise((resolve) => requestAnimationFrame(() => requestAnimat
  * server's log by then, so counts read afterwards are final. `ms` waits a fixed time instead
  * (for pages that trackRequests does not follow).
  */
-export async function settle(page: Page, ms?: number): Promise<void> {
+export async function waitUntilQuiet(page: Page, ms?: number): Promise<void> {
   const state = inFlight.get(page);
   if (ms !== undefined || state === undefined) {
     await page.waitForTimeout(ms ?? 300);
