@@ -54,6 +54,12 @@ const stillPicture = `(() => {
     .filter((element) => !spinners.some((spinner) => spinner.contains(element)))
     .map((element) => element.getAttribute('style'))
     .join('\\n');
+  // Script-driven fades change opacity without a Web Animation; wait for them to end too.
+  const fading = [...document.querySelectorAll('*')].some((element) => {
+    const opacity = Number(getComputedStyle(element).opacity);
+    return opacity > 0 && opacity < 1;
+  });
+  if (fading) return false;
   const unchanged = window.__lastStyles === styles;
   window.__lastStyles = styles;
   const arcsOpen = spinners.every((spinner) => {

@@ -19,6 +19,9 @@ export function moveScreenFocus(target: FocusTarget | null): void {
   if (element === null) return;
   if (element.tabIndex < 0 && !element.hasAttribute('tabindex')) {
     element.setAttribute('tabindex', '-1');
+    // A heading is no control: a ring around it at every screen change would only alter the
+    // screen's look. Controls keep theirs.
+    element.style.outlineStyle = 'none';
   }
   element.focus({ preventScroll: true });
 }
