@@ -355,6 +355,11 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
   try {
     for (let run = 0; run < timedRuns; run += 1) {
       await page.reload();
+      // Waits on the probe's own mark, as the page loads above do: a locator polls the page with
+      // role queries over the whole document while it waits, which put some 2 ms of the
+      // runner's own work on the page's main thread inside the very span timed here. The
+      // signed-in page is checked once the mark is taken.
+      await page.waitForFunction('window.__veltoBench && window.__veltoBench.signedInAt !== null');
       await waitForSignedInPage(page);
       const marks = (await page.evaluate('window.__veltoBench')) as Record<string, number | null>;
       const { approvedAt, meSentAt, meAnsweredAt, signedInAt } = marks;

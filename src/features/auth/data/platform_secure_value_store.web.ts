@@ -46,10 +46,15 @@ export class IndexedDbRecordBackend implements EncryptedRecordBackend {
   #database: Promise<IDBDatabase> | undefined;
 
   readEntry(name: string): Promise<StoredEntry> {
-    return this.#transact([keyStoreName, valueStoreName], 'readonly', (transaction) => {
+    return this.#transact([keyStoreName, valueStoreName], 'readonly', (transaction, settle) => {
       const key = transaction.objectStore(keyStoreName).get(keyName);
       const record = transaction.objectStore(valueStoreName).get(name);
-      return () => ({ key: asCryptoKey(key.result), record: record.result as unknown });
+      const result = () => ({ key: asCryptoKey(key.result), record: record.result as unknown });
+      // A read-only transaction has nothing to commit: once its last request has succeeded
+      // (requests complete in order) both values are final, and waiting for the transaction's
+      // completion would only add another turn of the event loop before the caller goes on.
+      record.onsuccess = () => settle(result());
+      return result;
     });
   }
 
@@ -108,18 +113,18 @@ export class IndexedDbRecordBackend implements EncryptedRecordBackend {
   /**
    * Runs `body` in one transaction over `storeNames` and gives its result once the transaction
    * has committed, so a completed write is durable. `body` issues its requests and returns how
-   * to read the result.
+   * to read the result; a read may give its result earlier through `settle`.
    */
   async #transact<T>(
     storeNames: string[],
     mode: IDBTransactionMode,
-    body: (transaction: IDBTransaction) => () => T,
+    body: (transaction: IDBTransaction, settle: (value: T) => void) => () => T,
   ): Promise<T> {
     const database = await this.#open();
     return new Promise<T>((resolve, reject) => {
       try {
         const transaction = database.transaction(storeNames, mode);
-        const result = body(transaction);
+        const result = body(transaction, resolve);
         transaction.oncomplete = () => resolve(result());
         transaction.onerror = () => reject(storageFailure(transaction.error));
         transaction.onabort = () => reject(storageFailure(transaction.error));
