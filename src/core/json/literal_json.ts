@@ -34,6 +34,16 @@ export function parseJsonWithNumberLiterals(
 }
 
 /**
+ * Refuses a text that `JSON.parse` accepted when some object of it names a member twice. Names
+ * are compared as decoded, so "a" and "\u0061" are the same member.
+ *
+ * @throws FormatException when a member is named twice.
+ */
+export function refuseDuplicateMembers(text: string): void {
+  readLiterals(text, () => null);
+}
+
+/**
  * Reads a text that is known to be JSON: no step needs to check what comes next. Closures over
  * one position rather than a class: the bundle carries no private-field helpers for it.
  */
