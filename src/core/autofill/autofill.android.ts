@@ -1,24 +1,8 @@
-import { requireOptionalNativeModule } from 'expo';
-import { NativeModules } from 'react-native';
+import { findNativeModule } from '../native/native_module';
 
 /** The app's own native module that commits Android's autofill context. */
 interface AutofillModule {
   commit(): unknown;
-}
-
-function asModule(candidate: unknown): AutofillModule | null {
-  if (candidate !== null && typeof candidate === 'object' && 'commit' in candidate) {
-    if (typeof candidate.commit === 'function') return candidate as AutofillModule;
-  }
-  return null;
-}
-
-// The native side publishes `VeltoAutofill` as an Expo module (found through Expo's module
-// registry, not `NativeModules`); a classic React Native module of the same name serves too.
-function findModule(): AutofillModule | null {
-  return (
-    asModule(requireOptionalNativeModule('VeltoAutofill')) ?? asModule(NativeModules.VeltoAutofill)
-  );
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -39,7 +23,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
  * the native side has no such module (an older native build), nothing happens.
  */
 export function commitAutofill(): void {
-  const autofill = findModule();
+  const autofill = findNativeModule<AutofillModule>('VeltoAutofill', 'commit');
   if (!autofill) return;
   try {
     const result = autofill.commit();

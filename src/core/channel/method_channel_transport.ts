@@ -1,5 +1,4 @@
-import { requireOptionalNativeModule } from 'expo';
-import { NativeModules } from 'react-native';
+import { findNativeModule } from '../native/native_module';
 
 import type { MethodChannelTransport } from './method_channel_errors';
 import { MissingPluginException, PlatformException } from './method_channel_errors';
@@ -10,22 +9,6 @@ interface VeltoMethodChannelModule {
 
 /** The native side's code for a channel or method it does not handle. */
 const notImplementedCode = 'NOT_IMPLEMENTED';
-
-function asModule(candidate: unknown): VeltoMethodChannelModule | null {
-  if (candidate !== null && typeof candidate === 'object' && 'invoke' in candidate) {
-    if (typeof candidate.invoke === 'function') return candidate as VeltoMethodChannelModule;
-  }
-  return null;
-}
-
-// The module may be written as an Expo module or as a classic React Native module; it is looked
-// up at each call, so a build without it fails the call (as "no handler"), not the import.
-function findModule(): VeltoMethodChannelModule | null {
-  return (
-    asModule(requireOptionalNativeModule('VeltoMethodChannel')) ??
-    asModule(NativeModules.VeltoMethodChannel)
-  );
-}
 
 function codeOf(error: unknown): string | null {
   if (error !== null && typeof error === 'object' && 'code' in error) {
@@ -46,7 +29,7 @@ function messageOf(error: unknown): string | null {
 /** Android: the native module `VeltoMethodChannel`, which resolves with the envelope text. */
 export const platformTransport: MethodChannelTransport = {
   async invoke(channel, method) {
-    const module = findModule();
+    const module = findNativeModule<VeltoMethodChannelModule>('VeltoMethodChannel', 'invoke');
     if (!module) throw new MissingPluginException(channel, method);
     let reply: unknown;
     try {
