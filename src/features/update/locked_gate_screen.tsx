@@ -5,10 +5,10 @@ import type { MD3Theme } from 'react-native-paper';
 
 import { FormLayout } from '../../core/ui/form_layout';
 import { seedTheme } from '../../core/ui/seed_theme';
-import { focusableHeadingProps, moveFocusTo } from './heading_focus';
 import { GateMessage, GatePhase } from './mandatory_update_gate_state';
 import type { GateSnapshot, MandatoryUpdateGateState } from './mandatory_update_gate_state';
 import { useReduceMotion } from '../../core/ui/reduce_motion';
+import { moveScreenFocus } from '../../core/ui/screen_focus';
 
 /** The phases that show the locked screen. */
 export type LockedPhase = Exclude<GatePhase, GatePhase.approved>;
@@ -140,7 +140,7 @@ export function LockedGateScreen({
   const content = phaseContent[phase];
 
   useEffect(() => {
-    moveFocusTo(heading.current);
+    moveScreenFocus(heading.current);
   }, [phase]);
 
   const { below } = content;
@@ -150,7 +150,7 @@ export function LockedGateScreen({
         <FormLayout>
           <View style={styles.content}>
             <DecorativeIcon source={content.icon} size={64} color={theme.colors.primary} />
-            <View ref={heading} accessible accessibilityRole="header" {...focusableHeadingProps}>
+            <View ref={heading} accessible accessibilityRole="header">
               <Text style={styles.title}>{content.title}</Text>
             </View>
             <View accessibilityLiveRegion="polite" aria-live="polite">

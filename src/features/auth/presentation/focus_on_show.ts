@@ -1,6 +1,6 @@
 import { useEffect, type RefObject } from 'react';
 
-import { moveScreenFocus, type FocusTarget } from './screen_focus';
+import { moveScreenFocus, type FocusTarget } from '../../../core/ui/screen_focus';
 
 /**
  * Moves focus to the view behind `target` once, when the screen that holds it is first shown:

@@ -1,16 +1,4 @@
-import { AccessibilityInfo, Keyboard, type TextInput } from 'react-native';
-
-/** What focus can be moved to: the host view behind a ref. */
-export type FocusTarget = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
-
-/**
- * Puts the screen reader's focus on `target`, the heading or first control of a screen that has
- * just come, so that the user hears where they are instead of starting over at the top. Without
- * a screen reader nothing changes, and the on-screen keyboard stays closed.
- */
-export function moveScreenFocus(target: FocusTarget | null): void {
-  if (target !== null) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
-}
+import { Keyboard, type TextInput } from 'react-native';
 
 /** Closes the on-screen keyboard; the field that had it loses its focus. */
 export function closeKeyboard(): void {
