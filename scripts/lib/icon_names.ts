@@ -3,9 +3,9 @@
  * the `icon` prop of any element (`Button`, `TextInput.Icon`, `IconButton`, ...) and the `source`
  * prop of Paper's `Icon`. The prop's value may be a string, a choice between strings, or a
  * constant table of strings in the same file. A table's `icon: '…'` entries all count, so
- * `entry.icon` of such a table is followed (the update gate's glyph per phase), and so is an icon
- * wrapper named `…Icon` that forwards its `source`, and `glyph(name)`. Anything else is an error: an icon whose name
- * cannot be read here would be missing from the font subset.
+ * `entry.icon` of such a table is followed (the update gate's glyph per phase), and so are the
+ * app's hidden glyphs, `<Glyph name="…">` and `glyph(name)`. Anything else is an error: an icon
+ * whose name cannot be read here would be missing from the font subset.
  *
  * The subset script and the subset's test both read the names through this module, so the two
  * cannot disagree.
@@ -78,12 +78,16 @@ function constants(file: ts.SourceFile): Map<string, ts.Expression> {
 }
 
 /**
- * Whether `name` is a parameter of an icon wrapper around it: a function component named
- * `…Icon`, whose own `source` prop is scanned where it is used.
+ * Whether `name` is a parameter of the app's icon helper around it (`Glyph` or `glyph` of
+ * src/core/ui/glyph.tsx), whose own name argument is scanned where it is used.
  */
 function isIconWrapperParameter(name: ts.Identifier): boolean {
   for (let node: ts.Node | undefined = name.parent; node !== undefined; node = node.parent) {
-    if (ts.isFunctionDeclaration(node) && node.name !== undefined && /Icon$/.test(node.name.text)) {
+    if (
+      ts.isFunctionDeclaration(node) &&
+      node.name !== undefined &&
+      /^[Gg]lyph$/.test(node.name.text)
+    ) {
       const bound = (binding: ts.BindingName): boolean =>
         ts.isIdentifier(binding)
           ? binding.text === name.text
@@ -163,7 +167,7 @@ export function iconUses(projectRoot: string): IconUse[] {
         node.expression.text === 'glyph' &&
         node.arguments.length === 1
       ) {
-        // `glyph(name)`: the hidden icon source of the sign-in pages.
+        // `glyph(name)`: the hidden icon source of a toolkit control.
         namesOf(node.arguments[0]!, seen);
       } else if (ts.isArrowFunction(node) || ts.isFunctionExpression(node)) {
         // A render prop: the element it draws is scanned where it stands.
@@ -209,8 +213,12 @@ export function iconUses(projectRoot: string): IconUse[] {
         for (const attribute of props) {
           if (!ts.isJsxAttribute(attribute) || !ts.isIdentifier(attribute.name)) continue;
           const prop = attribute.name.text;
-          // `source` of Paper's `Icon` and of the app's own wrappers around it (`DecorativeIcon`).
-          if (prop !== 'icon' && !(prop === 'source' && /(^|\.)\w*Icon$/.test(tag))) continue;
+          // `source` of Paper's `Icon`, `name` of the app's own `Glyph`.
+          const namesIcon =
+            prop === 'icon' ||
+            (prop === 'source' && tag === 'Icon') ||
+            (prop === 'name' && tag === 'Glyph');
+          if (!namesIcon) continue;
           const value = attribute.initializer;
           if (value === undefined) continue;
           if (ts.isStringLiteral(value)) {

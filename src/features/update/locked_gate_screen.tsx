@@ -1,12 +1,13 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, ThemeProvider } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, ThemeProvider } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
 import { FormLayout } from '../../core/ui/form_layout';
 import { seedTheme } from '../../core/ui/seed_theme';
 import { GateMessage, GatePhase } from './mandatory_update_gate_state';
 import type { GateSnapshot, MandatoryUpdateGateState } from './mandatory_update_gate_state';
+import { Glyph, glyph, type GlyphName } from '../../core/ui/glyph';
 import { useReduceMotion } from '../../core/ui/reduce_motion';
 import { moveScreenFocus } from '../../core/ui/screen_focus';
 
@@ -19,7 +20,7 @@ export type BelowBody =
   | {
       readonly kind: 'button';
       readonly label: string;
-      readonly icon: string;
+      readonly icon: GlyphName;
       /** Greyed out while this is true. */
       readonly busy: (view: GateSnapshot) => boolean;
       readonly press: (state: MandatoryUpdateGateState) => Promise<void>;
@@ -27,7 +28,7 @@ export type BelowBody =
 
 export interface PhaseContent {
   /** A Material Community Icons glyph, 64 high; decoration only. */
-  readonly icon: string;
+  readonly icon: GlyphName;
   readonly title: string;
   readonly body: (view: GateSnapshot) => string;
   readonly below: BelowBody;
@@ -105,18 +106,6 @@ export function gateTheme(reduceMotion: boolean): MD3Theme {
 }
 
 /**
- * A glyph hidden from assistive technology: Paper gives its icons `role="img"` without a name in
- * the browser, and the text beside each icon already says what it means.
- */
-function DecorativeIcon({ source, size, color }: { source: string; size: number; color: string }) {
-  return (
-    <View testID={`${source}-icon`} aria-hidden importantForAccessibility="no-hide-descendants">
-      <Icon source={source} size={size} color={color} />
-    </View>
-  );
-}
-
-/**
  * The locked screen of a phase: its own frame (the seed theme; the safe area comes from the one
  * provider at the root) around the phase's icon, title, body and what stands below the body.
  *
@@ -149,7 +138,12 @@ export function LockedGateScreen({
       <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>
         <FormLayout>
           <View style={styles.content}>
-            <DecorativeIcon source={content.icon} size={64} color={theme.colors.primary} />
+            <Glyph
+              name={content.icon}
+              testID={`${content.icon}-icon`}
+              size={64}
+              color={theme.colors.primary}
+            />
             <View ref={heading} accessible accessibilityRole="header">
               <Text style={styles.title}>{content.title}</Text>
             </View>
@@ -164,9 +158,7 @@ export function LockedGateScreen({
               ) : (
                 <Button
                   mode="contained"
-                  icon={({ size, color }) => (
-                    <DecorativeIcon source={below.icon} size={size} color={color} />
-                  )}
+                  icon={glyph(below.icon)}
                   contentStyle={styles.buttonContent}
                   disabled={below.busy(view)}
                   onPress={() => void below.press(state)}

@@ -6,7 +6,7 @@ import { AppException } from '../../../core/errors/app_exception';
 import { useMessageBar } from '../../../core/ui/message_bar';
 import type { LogoutGateway } from '../domain/logout_gateway';
 import { useFocusOnShow } from './focus_on_show';
-import { glyph } from './glyph';
+import { glyph } from '../../../core/ui/glyph';
 import { rememberFocus } from './screen_focus';
 
 /**

@@ -11,7 +11,7 @@ import { InvalidCredentialsException } from '../domain/auth_errors';
 import type { LoginGateway } from '../domain/login_gateway';
 import { errorTextProps, fieldErrorProps } from './field_error';
 import { useFocusOnShow } from './focus_on_show';
-import { glyph } from './glyph';
+import { glyph } from '../../../core/ui/glyph';
 import { closeKeyboard, focusInvalidField, rememberFocus } from './screen_focus';
 import { toggleStateProps } from './toggle_state';
 
