@@ -45,15 +45,38 @@ export type Publication =
       readonly package: 'ok' | 'missing' | 'tampered' | 'oversize';
     };
 
+/** A stand-in package and its SHA-256, made once per version name. */
+interface StandInPackage {
+  readonly bytes: Buffer;
+  readonly sha256: string;
+}
+
+// Making one takes some 1,500 hashes, about 10 ms: at every manifest request that would be
+// most of each update check's time, which the app's start waits for. The bytes depend on the
+// version name alone, so they are made once and handed out as copies.
+const packages = new Map<string, StandInPackage>();
+
+function standInPackage(release: Release): StandInPackage {
+  let made = packages.get(release.versionName);
+  if (made === undefined) {
+    const blocks: Buffer[] = [];
+    let block = createHash('sha256')
+      .update(`velto stand-in package ${release.versionName}`)
+      .digest();
+    while (blocks.length * block.length < 48 * 1024) {
+      blocks.push(block);
+      block = createHash('sha256').update(block).digest();
+    }
+    const bytes = Buffer.concat(blocks);
+    made = { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+    packages.set(release.versionName, made);
+  }
+  return made;
+}
+
 /** Bytes that stand for the package of a release: 48 KiB that depend on its version name. */
 export function packageBytes(release: Release): Buffer {
-  const blocks: Buffer[] = [];
-  let block = createHash('sha256').update(`velto stand-in package ${release.versionName}`).digest();
-  while (blocks.length * block.length < 48 * 1024) {
-    blocks.push(block);
-    block = createHash('sha256').update(block).digest();
-  }
-  return Buffer.concat(blocks);
+  return Buffer.from(standInPackage(release).bytes);
 }
 
 export function packagePath(release: Release): string {
@@ -61,14 +84,14 @@ export function packagePath(release: Release): string {
 }
 
 export function manifestOf(release: Release, origin: string): ReleaseManifest {
-  const bytes = packageBytes(release);
+  const { bytes, sha256 } = standInPackage(release);
   return {
     packageName: appPackageName,
     versionCode: release.versionCode,
     versionName: release.versionName,
     minimumVersionCode: release.minimumVersionCode,
     packageUrl: origin + packagePath(release),
-    packageSha256: createHash('sha256').update(bytes).digest('hex'),
+    packageSha256: sha256,
     packageSize: bytes.length,
   };
 }
@@ -109,7 +132,7 @@ export function releaseFile(path: string, publication: Publication, origin: stri
   if (path !== packagePath(release) || publication.package === 'missing') {
     return notFound;
   }
-  const body = Buffer.from(packageBytes(release));
+  const body = packageBytes(release);
   if (publication.package === 'tampered') {
     body[body.length - 1] = body[body.length - 1]! ^ 0xff;
   }
