@@ -34,12 +34,28 @@ export const markWhenRead = (target: string) => `(response) => {
   }
 }`;
 
+/** What the page logs once it has taken every mark of a load. */
+const loadDone = 'velto-bench: load marks taken';
+
 // Runs in the page before its scripts. The time is taken in the first animation frame after the
 // button enters the document, just before that frame is painted. Source text, not a function:
 // the runner's transpiler would wrap a function's inner helpers in calls the page does not have.
+// The page tells the runner by a console message that it is done: waiting with
+// `page.waitForFunction` would have Playwright compile its injected script in the page (some
+// 5-9 ms of main-thread work) and poll it on every frame, right inside the span being timed,
+// and only for the app, whose start is still running when the load event lets the runner on.
 const probe = (buttonText: string) => `(() => {
-  const marks = { buttonAt: null, approvedAt: null };
+  const marks = { buttonAt: null, approvedAt: null, firstPaintAt: null };
   window.__veltoLoad = marks;
+  const reportWhenDone = () => {
+    if (marks.buttonAt !== null && marks.firstPaintAt !== null) console.debug(${JSON.stringify(loadDone)});
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntriesByName('first-contentful-paint')) {
+      marks.firstPaintAt = entry.startTime;
+      reportWhenDone();
+    }
+  }).observe({ type: 'paint', buffered: true });
   const platformFetch = window.fetch;
   window.fetch = function (input, init) {
     const answer = platformFetch.call(this, input, init);
@@ -57,7 +73,10 @@ const probe = (buttonText: string) => `(() => {
   const observer = new MutationObserver(() => {
     if (!seen()) return;
     observer.disconnect();
-    requestAnimationFrame(() => { marks.buttonAt = performance.now(); });
+    requestAnimationFrame(() => {
+      marks.buttonAt = performance.now();
+      reportWhenDone();
+    });
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
@@ -71,17 +90,17 @@ export async function loadPage(
   try {
     const page = await context.newPage();
     await page.addInitScript(probe(buttonText));
-    await page.goto(url);
-    // The paint entry is filed after the frame is painted, so it may come after the mark.
-    await page.waitForFunction(
-      "window.__veltoLoad.buttonAt !== null && performance.getEntriesByName('first-contentful-paint').length > 0",
-      undefined,
-      { timeout: 20_000 },
-    );
+    await Promise.all([
+      page.waitForEvent('console', {
+        predicate: (message) => message.text() === loadDone,
+        timeout: 20_000,
+      }),
+      page.goto(url),
+    ]);
     const { buttonAt, approvedAt, firstPaint } = (await page.evaluate(`({
       buttonAt: window.__veltoLoad.buttonAt,
       approvedAt: window.__veltoLoad.approvedAt,
-      firstPaint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+      firstPaint: window.__veltoLoad.firstPaintAt,
     })`)) as { buttonAt: number; approvedAt: number | null; firstPaint: number };
     // What stays on the heap once the page is up: garbage collected first, so that the figure
     // does not depend on when the collector last ran.
