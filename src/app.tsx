@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 // `DefaultTheme` is Paper's Material 3 light theme, under the name its import plugin maps to a
 // module of its own (babel.config.js).
-import { ActivityIndicator, DefaultTheme, PaperProvider, useTheme } from 'react-native-paper';
+import { DefaultTheme, PaperProvider, useTheme } from 'react-native-paper';
+import { ProgressIndicator } from './core/ui/progress_indicator';
 
 import { MessageBarProvider } from './core/ui/message_bar';
 import { FollowReduceMotion } from './core/ui/reduce_motion';
@@ -106,7 +107,7 @@ function ProgressScreen() {
   useFocusOnShow(indicator);
   return (
     <View style={styles.progress}>
-      <ActivityIndicator ref={indicator} accessibilityLabel="Anmeldestatus wird geprüft" />
+      <ProgressIndicator ref={indicator} accessibilityLabel="Anmeldestatus wird geprüft" />
     </View>
   );
 }

@@ -13,9 +13,11 @@ const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22
  */
 export async function assertNoAxeViolations(page: Page, state: string): Promise<void> {
   // The toolkit fades messages and helper texts in with script-driven opacity, which the page's
-  // animation list does not show; contrast is judged on the settled screen, not mid-fade.
+  // animation list does not show; contrast is judged on the settled screen, not mid-fade. A
+  // spinner's faint track is see-through for good, and no fade.
   await page.waitForFunction(
     `![...document.querySelectorAll('*')].some((element) => {
+      if (element.closest('[role="progressbar"]') !== null) return false;
       const opacity = Number(getComputedStyle(element).opacity);
       return opacity > 0 && opacity < 1;
     })`,

@@ -43,31 +43,28 @@ export const text = (page: Page, value: string) => page.getByText(value, { exact
 const screenshotsWanted = process.env.SCREENSHOTS === '1';
 
 // Sent as source text (see leaveAndReturn). True once the page shows its final picture: no Web
-// Animation running, every animated style the same as one frame before (a message bar has slid
-// in, a fade has ended), and each spinner's arc grown to most of its sweep (Paper's spinner turns
-// forever; its first half-arc turns from -165deg to -15deg as the arc opens).
+// Animation running but the spinners' endless turn, and every animated style outside the
+// spinners the same as one frame before (a message bar has slid in, a fade has ended).
 const stillPicture = `(() => {
   if (document.getAnimations().some((animation) => animation.playState === 'running' &&
       animation.effect?.getTiming().iterations !== Infinity)) return false;
   const spinners = [...document.querySelectorAll('[role="progressbar"]')];
+  const inSpinner = (element) => spinners.some((spinner) => spinner.contains(element));
   const styles = [...document.querySelectorAll('[style]')]
-    .filter((element) => !spinners.some((spinner) => spinner.contains(element)))
+    .filter((element) => !inSpinner(element))
     .map((element) => element.getAttribute('style'))
     .join('\\n');
-  // Script-driven fades change opacity without a Web Animation; wait for them to end too.
+  // Script-driven fades change opacity without a Web Animation; wait for them to end too. A
+  // spinner's faint track is see-through for good, and no fade.
   const fading = [...document.querySelectorAll('*')].some((element) => {
+    if (inSpinner(element)) return false;
     const opacity = Number(getComputedStyle(element).opacity);
     return opacity > 0 && opacity < 1;
   });
   if (fading) return false;
   const unchanged = window.__lastStyles === styles;
   window.__lastStyles = styles;
-  const arcsOpen = spinners.every((spinner) => {
-    const viewport = [...spinner.querySelectorAll('div')].find((element) =>
-      element.style.transform.startsWith('translateY(0px) rotate('));
-    return viewport === undefined || parseFloat(viewport.style.transform.split('rotate(')[1]) >= -60;
-  });
-  return unchanged && arcsOpen;
+  return unchanged;
 })()`;
 
 /**

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, ThemeProvider } from 'react-native-paper';
+import { Button, Text, ThemeProvider } from 'react-native-paper';
+import { ProgressIndicator } from '../../core/ui/progress_indicator';
 import type { MD3Theme } from 'react-native-paper';
 
 import { FormLayout } from '../../core/ui/form_layout';
@@ -154,7 +155,7 @@ export function LockedGateScreen({
             </View>
             <View style={styles.below}>
               {below.kind === 'spinner' ? (
-                <ActivityIndicator animating accessibilityLabel={spinnerLabel} />
+                <ProgressIndicator animating accessibilityLabel={spinnerLabel} />
               ) : (
                 <Button
                   mode="contained"

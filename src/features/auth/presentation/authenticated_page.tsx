@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 
 import { AppException } from '../../../core/errors/app_exception';
 import { useMessageBar } from '../../../core/ui/message_bar';
 import type { LogoutGateway } from '../domain/logout_gateway';
 import { useFocusOnShow } from './focus_on_show';
 import { glyph } from '../../../core/ui/glyph';
+import { ProgressIndicator } from '../../../core/ui/progress_indicator';
 import { rememberFocus } from './screen_focus';
 
 /**
@@ -86,7 +87,7 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
       </Appbar.Header>
       <View style={styles.body}>
         {busy ? (
-          <ActivityIndicator accessibilityLabel="Abmeldung läuft" />
+          <ProgressIndicator accessibilityLabel="Abmeldung läuft" />
         ) : (
           <Text variant="bodyLarge">Angemeldet</Text>
         )}

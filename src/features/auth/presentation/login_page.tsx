@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, Card, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Card, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { commitAutofill } from '../../../core/autofill/autofill';
 import { AppException } from '../../../core/errors/app_exception';
@@ -12,6 +12,7 @@ import type { LoginGateway } from '../domain/login_gateway';
 import { errorTextProps, fieldErrorProps } from './field_error';
 import { useFocusOnShow } from './focus_on_show';
 import { glyph } from '../../../core/ui/glyph';
+import { ProgressIndicator } from '../../../core/ui/progress_indicator';
 import { closeKeyboard, focusInvalidField, rememberFocus } from './screen_focus';
 import { toggleStateProps } from './toggle_state';
 
@@ -266,7 +267,7 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
             labelStyle={busy ? styles.busyLabel : undefined}
           >
             {busy ? (
-              <ActivityIndicator
+              <ProgressIndicator
                 size={20}
                 style={styles.spinner}
                 accessibilityLabel="Anmeldung läuft"
