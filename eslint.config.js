@@ -109,6 +109,16 @@ module.exports = defineConfig([
         'error',
         { zones: [...moduleZones, ...layerZones, ...appCodeOnly] },
       ],
+      // The toolkit's import plugin (babel.config.js) points each import at the one component's
+      // module; a re-export is left alone and takes the toolkit's whole index into the bundle.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ":matches(ExportNamedDeclaration, ExportAllDeclaration)[source.value='react-native-paper']",
+          message: 'Import the component from react-native-paper, then export it.',
+        },
+      ],
     },
   },
   {
