@@ -316,9 +316,13 @@ async function measureRoads(server: DevServer, browser: Browser): Promise<void> 
   await page.context().close();
 }
 
+/** What the page logs once the signed-in page's button is there. */
+const signedInDone = 'velto-bench: signed-in mark taken';
+
 // Runs in the page before the app: notes when the app has read the update check's answer (the
 // gate approves on it), when GET /auth/me goes out and comes back, and when the signed-in page's
-// "Abmelden" button first appears.
+// "Abmelden" button first appears. It tells the runner by a console message, for the reason
+// given in page_load.ts: no Playwright machinery may run in the page while it is timed.
 const approvalProbe = `(() => {
   const marks = { approvedAt: null, meSentAt: null, meAnsweredAt: null, signedInAt: null };
   window.__veltoBench = marks;
@@ -338,7 +342,11 @@ const approvalProbe = `(() => {
   new MutationObserver(() => {
     if (marks.signedInAt !== null) return;
     for (const element of document.querySelectorAll('[role="button"]')) {
-      if ((element.textContent || '').endsWith('Abmelden')) { marks.signedInAt = performance.now(); return; }
+      if ((element.textContent || '').endsWith('Abmelden')) {
+        marks.signedInAt = performance.now();
+        console.debug(${JSON.stringify(signedInDone)});
+        return;
+      }
     }
   }).observe(document, { subtree: true, childList: true });
 })();`;
@@ -354,12 +362,11 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
   const runs: { total: number; before: number; request: number; after: number }[] = [];
   try {
     for (let run = 0; run < timedRuns; run += 1) {
-      await page.reload();
-      // Waits on the probe's own mark, as the page loads above do: a locator polls the page with
-      // role queries over the whole document while it waits, which put some 2 ms of the
-      // runner's own work on the page's main thread inside the very span timed here. The
-      // signed-in page is checked once the mark is taken.
-      await page.waitForFunction('window.__veltoBench && window.__veltoBench.signedInAt !== null');
+      await Promise.all([
+        page.waitForEvent('console', { predicate: (message) => message.text() === signedInDone }),
+        page.reload(),
+      ]);
+      // The signed-in page is checked once the mark is taken.
       await waitForSignedInPage(page);
       const marks = (await page.evaluate('window.__veltoBench')) as Record<string, number | null>;
       const { approvedAt, meSentAt, meAnsweredAt, signedInAt } = marks;
