@@ -35,7 +35,7 @@ import { loadPage, markWhenRead, type PageLoad } from './page_load';
 
 const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PORT ?? 8282);
 const latencyMs = 200;
-const timedRuns = 9;
+const timedRuns = 15;
 
 const outputDirs = {
   app: {
