@@ -3,9 +3,9 @@ import { Platform, StyleSheet, View } from 'react-native';
 // `DefaultTheme` is Paper's Material 3 light theme, under the name its import plugin maps to a
 // module of its own (babel.config.js).
 import { DefaultTheme, PaperProvider, useTheme } from 'react-native-paper';
-import { ProgressIndicator } from './core/ui/progress_indicator';
 
 import { MessageBarProvider } from './core/ui/message_bar';
+import { ProgressIndicator } from './core/ui/progress_indicator';
 import { FollowReduceMotion } from './core/ui/reduce_motion';
 import type { AuthController } from './features/auth/application/auth_controller';
 import { AuthStatus } from './features/auth/domain/auth_status';

@@ -20,7 +20,7 @@ export function ProgressIndicator({
   color,
   hidesWhenStopped = true,
   size = 'small',
-  theme: _theme,
+  theme,
   ...rest
 }: ProgressIndicatorProps) {
   const { colors } = useTheme();
@@ -29,7 +29,7 @@ export function ProgressIndicator({
       {...rest}
       animating={animating}
       hidesWhenStopped={hidesWhenStopped}
-      color={color ?? colors.primary}
+      color={color ?? theme?.colors?.primary ?? colors.primary}
       size={typeof size === 'number' ? size : sizes[size]}
     />
   );

@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, ThemeProvider } from 'react-native-paper';
-import { ProgressIndicator } from '../../core/ui/progress_indicator';
 import type { MD3Theme } from 'react-native-paper';
 
 import { FormLayout } from '../../core/ui/form_layout';
+import { ProgressIndicator } from '../../core/ui/progress_indicator';
 import { seedTheme } from '../../core/ui/seed_theme';
 import { GateMessage, GatePhase } from './mandatory_update_gate_state';
 import type { GateSnapshot, MandatoryUpdateGateState } from './mandatory_update_gate_state';
