@@ -2,7 +2,6 @@
  * The stand-in's HTTP side, as the native side does it: fetch the release manifest and read it
  * strictly, download the package and verify it by size and SHA-256 while it arrives.
  */
-import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 
@@ -10,6 +9,7 @@ import {
   maxManifestBytes,
   readReleaseManifest,
   ReleaseManifestError,
+  sizeAndSha256,
   type ReleaseManifest,
 } from '../scripts/lib/release_manifest_format';
 
@@ -87,22 +87,16 @@ export async function fetchManifest(url: string): Promise<ReleaseManifest> {
 
 /**
  * Verifies a package as it arrives: stops at the first chunk that takes it past `size`, then
- * checks the length and the SHA-256 (64 lower-case hex digits, as the manifest writes it).
- * Leaving the loop early ends the stream, and with it the download.
+ * checks the length and the SHA-256.
  */
 export async function verifyPackage(
   chunks: AsyncIterable<Uint8Array>,
   expected: { readonly size: number; readonly sha256: string },
 ): Promise<void> {
-  const digest = createHash('sha256');
-  let received = 0;
-  for await (const chunk of chunks) {
-    received += chunk.length;
-    if (received > expected.size) throw releaseFailures.packageTooLarge();
-    digest.update(chunk);
-  }
-  if (received !== expected.size) throw releaseFailures.packageTooSmall();
-  if (digest.digest('hex') !== expected.sha256) throw releaseFailures.digestMismatch();
+  const received = await sizeAndSha256(chunks, expected.size);
+  if (received === null) throw releaseFailures.packageTooLarge();
+  if (received.size !== expected.size) throw releaseFailures.packageTooSmall();
+  if (received.sha256 !== expected.sha256) throw releaseFailures.digestMismatch();
 }
 
 /** Downloads the manifest's package and verifies it; nothing is kept. */

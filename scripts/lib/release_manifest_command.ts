@@ -2,7 +2,6 @@
  * `npm run release:manifest -- <apk> --minimum-version-code N --package-url URL [--output FILE]`:
  * the release manifest of a built package, from the package itself.
  */
-import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { rename, stat, writeFile } from 'node:fs/promises';
 
@@ -12,6 +11,7 @@ import {
   isAllowedPackageUrl,
   maxPackageSize,
   ReleaseManifestError,
+  sizeAndSha256,
   writeReleaseManifest,
 } from './release_manifest_format';
 
@@ -84,22 +84,14 @@ export function parseReleaseArguments(argv: readonly string[]): ReleaseCommandAr
   };
 }
 
-/** Size and SHA-256 of a file, read as a stream (a package may be large). */
-async function sizeAndDigest(file: string): Promise<{ size: number; sha256: string }> {
-  const digest = createHash('sha256');
-  let size = 0;
-  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    digest.update(chunk);
-  }
-  return { size, sha256: digest.digest('hex') };
-}
-
 /** Reads the package, checks it against the app and the arguments, and gives the manifest. */
 export async function releaseManifestText(args: ReleaseCommandArguments): Promise<string> {
   let info;
+  let fileSize;
   try {
-    if (!(await stat(args.apk)).isFile()) throw new ReleaseCommandError(`${args.apk} is no file.`);
+    const file = await stat(args.apk);
+    if (!file.isFile()) throw new ReleaseCommandError(`${args.apk} is no file.`);
+    fileSize = file.size;
     info = await readApkInfo(args.apk);
   } catch (failure) {
     if (failure instanceof ReleaseCommandError) throw failure;
@@ -117,10 +109,17 @@ export async function releaseManifestText(args: ReleaseCommandArguments): Promis
       `The package's version code ${info.versionCode} is below the minimum ${args.minimumVersionCode}.`,
     );
   }
-  const { size, sha256 } = await sizeAndDigest(args.apk);
-  if (size < 1 || size > maxPackageSize) {
-    throw new ReleaseCommandError(`The package has ${size} bytes; at most ${maxPackageSize}.`);
+  // Read as a stream: a package may be large, and one past the limit is not read to its end.
+  const measured = await sizeAndSha256(
+    createReadStream(args.apk) as AsyncIterable<Buffer>,
+    maxPackageSize,
+  );
+  if (measured === null || measured.size < 1) {
+    throw new ReleaseCommandError(
+      `The package has ${measured?.size ?? fileSize} bytes; at most ${maxPackageSize}.`,
+    );
   }
+  const { size, sha256 } = measured;
   try {
     return writeReleaseManifest(
       {

@@ -7,6 +7,8 @@
  * other numbers (`13` from `13.0`), 64-bit integers kept exact, and lone surrogate escapes
  * refused.
  */
+import { createHash } from 'node:crypto';
+
 import { parse as parseUri } from 'fast-uri';
 
 export interface ReleaseManifest {
@@ -307,4 +309,23 @@ export function writeReleaseManifest(manifest: ReleaseManifest, options: ReadOpt
   if (!Number.isSafeInteger(manifest.packageSize)) fail('"packageSize" must be an integer');
   readReleaseManifest(new TextEncoder().encode(text), options);
   return text;
+}
+
+/**
+ * The size and SHA-256 (64 lower-case hex digits, as the manifest writes it) of a package read
+ * as a stream, or null at the first chunk that takes it past `maxBytes`. Leaving the loop early
+ * ends the stream, so the rest of a download or a file is never read.
+ */
+export async function sizeAndSha256(
+  chunks: AsyncIterable<Uint8Array>,
+  maxBytes: number,
+): Promise<{ readonly size: number; readonly sha256: string } | null> {
+  const digest = createHash('sha256');
+  let size = 0;
+  for await (const chunk of chunks) {
+    size += chunk.length;
+    if (size > maxBytes) return null;
+    digest.update(chunk);
+  }
+  return { size, sha256: digest.digest('hex') };
 }
