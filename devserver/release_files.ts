@@ -45,7 +45,7 @@ export type Publication =
       readonly package: 'ok' | 'missing' | 'tampered' | 'oversize';
     };
 
-/** A stand-in package and its SHA-256, made once per version name. */
+/** A stand-in package (48 KiB that depend on its version name) and its SHA-256. */
 interface StandInPackage {
   readonly bytes: Buffer;
   readonly sha256: string;
@@ -53,7 +53,7 @@ interface StandInPackage {
 
 // Making one takes some 1,500 hashes, about 10 ms: at every manifest request that would be
 // most of each update check's time, which the app's start waits for. The bytes depend on the
-// version name alone, so they are made once and handed out as copies.
+// version name alone, so they are made once and shared; only a tampered answer gets a copy.
 const packages = new Map<string, StandInPackage>();
 
 function standInPackage(release: Release): StandInPackage {
@@ -72,11 +72,6 @@ function standInPackage(release: Release): StandInPackage {
     packages.set(release.versionName, made);
   }
   return made;
-}
-
-/** Bytes that stand for the package of a release: 48 KiB that depend on its version name. */
-export function packageBytes(release: Release): Buffer {
-  return Buffer.from(standInPackage(release).bytes);
 }
 
 export function packagePath(release: Release): string {
@@ -132,8 +127,9 @@ export function releaseFile(path: string, publication: Publication, origin: stri
   if (path !== packagePath(release) || publication.package === 'missing') {
     return notFound;
   }
-  const body = packageBytes(release);
+  let body = standInPackage(release).bytes;
   if (publication.package === 'tampered') {
+    body = Buffer.from(body);
     body[body.length - 1] = body[body.length - 1]! ^ 0xff;
   }
   return {
