@@ -10,7 +10,7 @@ import {
   type DevServerState,
   type DevServerStatePatch,
 } from './control';
-import { HttpFailure, readBody, send, sendFailure, sleep } from './http_helpers';
+import { HttpFailure, readBody, send, sendFailure, sendFile, sleep } from './http_helpers';
 import { encodeNativeReply, NativeStandIn, publicationOf } from './native_stand_in';
 import { manifestPath, releaseFile, releasePrefix } from './release_files';
 import { RequestLog, type LoggedRequest } from './request_log';
@@ -146,12 +146,7 @@ export async function startDevServer(
       throw new HttpFailure(404, 'No release is published in this scenario');
     }
     const file = releaseFile(path, publication, origin);
-    send(
-      response,
-      file.status,
-      { 'Content-Type': file.contentType },
-      request.method === 'HEAD' ? undefined : file.body,
-    );
+    sendFile(request, response, file);
     return file.status;
   }
 
@@ -162,13 +157,7 @@ export async function startDevServer(
     if (site === null) {
       throw new HttpFailure(404, 'This server runs without a web build');
     }
-    const file = await site.get(path);
-    send(
-      response,
-      file.status,
-      { 'Content-Type': file.contentType, 'Cache-Control': 'no-cache' },
-      request.method === 'HEAD' ? undefined : file.body,
-    );
+    sendFile(request, response, await site.get(path), { 'Cache-Control': 'no-cache' });
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -50,6 +50,28 @@ export function isJsonContentType(value: string | undefined): boolean {
   return value?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
+/** A request body read as one JSON object, or what it is instead. */
+export type JsonObjectBody =
+  | { readonly ok: true; readonly value: Readonly<Record<string, unknown>> }
+  | { readonly ok: false; readonly problem: 'not JSON' | 'not a JSON object' };
+
+/**
+ * Reads a body as a JSON object: strict UTF-8 (a malformed byte is no JSON), then `JSON.parse`.
+ * Each route answers a problem with its own status and wording.
+ */
+export function parseJsonObject(body: Uint8Array): JsonObjectBody {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch {
+    return { ok: false, problem: 'not JSON' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, problem: 'not a JSON object' };
+  }
+  return { ok: true, value: value as Readonly<Record<string, unknown>> };
+}
+
 export function send(
   response: ServerResponse,
   status: number,
@@ -63,6 +85,34 @@ export function send(
     ...(body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }),
   });
   response.end(body);
+}
+
+/** A file the server answers with: a web build's file, a release manifest or package. */
+export interface FileAnswer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: Buffer;
+}
+
+export const notFound: FileAnswer = {
+  status: 404,
+  contentType: 'text/plain; charset=utf-8',
+  body: Buffer.from('Not found\n'),
+};
+
+/** Sends a file; a `HEAD` request gets its status and headers without the body. */
+export function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: FileAnswer,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  send(
+    response,
+    file.status,
+    { 'Content-Type': file.contentType, ...headers },
+    request.method === 'HEAD' ? undefined : file.body,
+  );
 }
 
 export function sendText(response: ServerResponse, status: number, text: string): void {

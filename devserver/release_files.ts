@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 
 import appConfig from '../app.json';
 import { writeReleaseManifest, type ReleaseManifest } from '../scripts/lib/release_manifest_format';
+import { notFound, type FileAnswer } from './http_helpers';
 
 export const releasePrefix = '/__release__/';
 export const manifestPath = `${releasePrefix}manifest.json`;
@@ -91,20 +92,8 @@ export function manifestOf(release: Release, origin: string): ReleaseManifest {
   };
 }
 
-export interface ReleaseFile {
-  readonly status: number;
-  readonly contentType: string;
-  readonly body: Buffer;
-}
-
-const notFound: ReleaseFile = {
-  status: 404,
-  contentType: 'text/plain; charset=utf-8',
-  body: Buffer.from('Not found\n'),
-};
-
 /** Answers a `GET` under `/__release__/` for the publication in force. */
-export function releaseFile(path: string, publication: Publication, origin: string): ReleaseFile {
+export function releaseFile(path: string, publication: Publication, origin: string): FileAnswer {
   if (publication.manifest === 'unavailable') {
     return path === manifestPath
       ? {

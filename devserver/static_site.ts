@@ -1,11 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-export interface StaticFile {
-  readonly status: number;
-  readonly contentType: string;
-  readonly body: Buffer;
-}
+import { notFound, type FileAnswer } from './http_helpers';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,12 +32,6 @@ const assetPrefixes = ['/_expo/', '/assets/'];
 function contentTypeOf(file: string): string {
   return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
-
-const notFound: StaticFile = {
-  status: 404,
-  contentType: 'text/plain; charset=utf-8',
-  body: Buffer.from('Not found\n'),
-};
 
 /** What a name inside the web root is: a plain file (with its bytes), a symlink, or nothing. */
 type Lookup =
@@ -89,7 +79,7 @@ export class StaticSite {
   }
 
   /** @param urlPath the request's path, without query, still percent-encoded. */
-  async get(urlPath: string): Promise<StaticFile> {
+  async get(urlPath: string): Promise<FileAnswer> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
@@ -112,7 +102,7 @@ export class StaticSite {
     return this.#index();
   }
 
-  async #index(): Promise<StaticFile> {
+  async #index(): Promise<FileAnswer> {
     const found = await lookUp(this.#root, path.join(this.#root, 'index.html'));
     if (found.kind === 'link') {
       return notFound;
