@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { isJsonContentType } from './http_helpers';
+import { isJsonContentType, parseJsonObject } from './http_helpers';
 import { PasswordHash } from './password_hash';
 
 export interface ApiRequest {
@@ -122,16 +122,11 @@ export class AuthApi {
     if (!isJsonContentType(request.headers['content-type'])) {
       return json(415, { error: 'expected application/json' });
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(request.body));
-    } catch {
-      return badRequest('body is not JSON');
+    const body = parseJsonObject(request.body);
+    if (!body.ok) {
+      return badRequest(`body is ${body.problem}`);
     }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return badRequest('body is not a JSON object');
-    }
-    const { email, password } = body as Record<string, unknown>;
+    const { email, password } = body.value;
     if (typeof email !== 'string' || typeof password !== 'string') {
       return badRequest('"email" and "password" must be strings');
     }

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { HttpFailure, isJsonContentType, readBody, send } from './http_helpers';
+import { HttpFailure, isJsonContentType, parseJsonObject, readBody, send } from './http_helpers';
 import {
   isUpdateScenarioName,
   updateScenarioNames,
@@ -57,20 +57,12 @@ export class ApiSwitch {
   }
 }
 
-export function parsePatch(body: Buffer): DevServerStatePatch {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-  } catch {
-    throw new HttpFailure(400, 'Body is not JSON');
+function parsePatch(body: Buffer): DevServerStatePatch {
+  const parsed = parseJsonObject(body);
+  if (!parsed.ok) {
+    throw new HttpFailure(400, `Body is ${parsed.problem}`);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpFailure(400, 'Body is not a JSON object');
-  }
-  const { updateScenario, apiDown, latencyMs, clearRequests, ...rest } = value as Record<
-    string,
-    unknown
-  >;
+  const { updateScenario, apiDown, latencyMs, clearRequests, ...rest } = parsed.value;
   const unknownKeys = Object.keys(rest);
   if (unknownKeys.length > 0) {
     throw new HttpFailure(400, `Unknown keys: ${unknownKeys.join(', ')}`);
