@@ -1,3 +1,4 @@
+import { parseVersionCode } from '../scripts/lib/release_manifest_format';
 import {
   defaultInstalledVersionCode,
   isUpdateScenarioName,
@@ -83,12 +84,13 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
 }
 
 function versionCode(text: string): bigint {
-  if (!/^\d{1,19}$/.test(text) || BigInt(text) > 9_223_372_036_854_775_807n) {
+  const value = parseVersionCode(text);
+  if (value === null) {
     throw new SettingsError(
       `The installed version code must be a whole number from 0 to 9223372036854775807, not "${text}".`,
     );
   }
-  return BigInt(text);
+  return value;
 }
 
 /** Splits the command line into flags; boolean flags become "true" or "false". */

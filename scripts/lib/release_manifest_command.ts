@@ -10,6 +10,7 @@ import { ApkReadError, readApkInfo } from './apk_info';
 import {
   isAllowedPackageUrl,
   maxPackageSize,
+  parseVersionCode,
   ReleaseManifestError,
   sizeAndSha256,
   writeReleaseManifest,
@@ -65,7 +66,8 @@ export function parseReleaseArguments(argv: readonly string[]): ReleaseCommandAr
   if (minimum === undefined || packageUrl === undefined) {
     throw new ReleaseCommandError('--minimum-version-code and --package-url are required.');
   }
-  if (!/^\d{1,19}$/.test(minimum) || BigInt(minimum) > 9_223_372_036_854_775_807n) {
+  const minimumVersionCode = parseVersionCode(minimum);
+  if (minimumVersionCode === null) {
     throw new ReleaseCommandError(
       `--minimum-version-code must be a whole number from 0 to 9223372036854775807, not "${minimum}".`,
     );
@@ -78,7 +80,7 @@ export function parseReleaseArguments(argv: readonly string[]): ReleaseCommandAr
   }
   return {
     apk: positional[0]!,
-    minimumVersionCode: BigInt(minimum),
+    minimumVersionCode,
     packageUrl,
     output: values.get('output') ?? null,
   };

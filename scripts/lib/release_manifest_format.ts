@@ -57,6 +57,16 @@ type JsonValue =
   | { readonly kind: 'boolean' }
   | { readonly kind: 'null' };
 
+/**
+ * A version code written as a command-line argument: decimal digits only, from 0 to the largest
+ * signed 64-bit integer; null for anything else.
+ */
+export function parseVersionCode(text: string): bigint | null {
+  if (!/^\d{1,19}$/.test(text)) return null;
+  const value = BigInt(text);
+  return value > maxVersionCode ? null : value;
+}
+
 function fail(reason: string): never {
   throw new ReleaseManifestError(`Invalid release manifest: ${reason}.`);
 }

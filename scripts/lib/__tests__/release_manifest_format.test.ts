@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
+  parseVersionCode,
   readReleaseManifest,
   ReleaseManifestError,
   writeReleaseManifest,
@@ -114,4 +115,19 @@ describe('the writer', () => {
       ReleaseManifestError,
     );
   });
+});
+
+it.each([
+  ['0', 0n],
+  ['13', 13n],
+  ['9223372036854775807', 9_223_372_036_854_775_807n],
+  ['9223372036854775808', null],
+  ['00000000000000000013', null],
+  ['-1', null],
+  ['+13', null],
+  ['13.0', null],
+  [' 13', null],
+  ['', null],
+])('reads the version code argument "%s" as %p', (text, expected) => {
+  expect(parseVersionCode(text)).toBe(expected);
 });
