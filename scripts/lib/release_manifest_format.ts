@@ -316,7 +316,6 @@ export function writeReleaseManifest(manifest: ReleaseManifest, options: ReadOpt
       `  "packageSize": ${String(manifest.packageSize)}`,
     ].join(',\n') +
     '\n}\n';
-  if (!Number.isSafeInteger(manifest.packageSize)) fail('"packageSize" must be an integer');
   readReleaseManifest(new TextEncoder().encode(text), options);
   return text;
 }
