@@ -39,7 +39,8 @@ type Lookup =
   | { readonly kind: 'link' }
   | { readonly kind: 'none' };
 
-async function lookUp(root: string, file: string): Promise<Lookup> {
+/** `realRoot` is the root with its symlinks resolved; `file` lies under `root`. */
+async function lookUp(root: string, realRoot: string, file: string): Promise<Lookup> {
   let real: string;
   try {
     real = await realpath(file);
@@ -48,12 +49,6 @@ async function lookUp(root: string, file: string): Promise<Lookup> {
   }
   // A symlink anywhere between the root and the file makes the real path differ from the
   // requested one: such a file is refused, wherever the link points.
-  let realRoot: string;
-  try {
-    realRoot = await realpath(root);
-  } catch {
-    return { kind: 'none' };
-  }
   if (real !== path.join(realRoot, path.relative(root, file))) {
     return { kind: 'link' };
   }
@@ -73,9 +68,25 @@ async function lookUp(root: string, file: string): Promise<Lookup> {
  */
 export class StaticSite {
   readonly #root: string;
+  #realRoot: string | null = null;
 
   constructor(root: string) {
     this.#root = path.resolve(root);
+  }
+
+  /**
+   * The root's real path, resolved at the first lookup that finds the root. A failure is not
+   * kept: the build folder may appear after the server started (its requests get 503 until then).
+   */
+  async #lookUp(file: string): Promise<Lookup> {
+    if (this.#realRoot === null) {
+      try {
+        this.#realRoot = await realpath(this.#root);
+      } catch {
+        return { kind: 'none' };
+      }
+    }
+    return lookUp(this.#root, this.#realRoot, file);
   }
 
   /** @param urlPath the request's path, without query, still percent-encoded. */
@@ -92,7 +103,7 @@ export class StaticSite {
     if (decoded.includes('\0') || !file.startsWith(this.#root + path.sep)) {
       return file === this.#root ? this.#index() : notFound;
     }
-    const found = await lookUp(this.#root, file);
+    const found = await this.#lookUp(file);
     if (found.kind === 'file') {
       return { status: 200, contentType: contentTypeOf(file), body: found.body };
     }
@@ -103,7 +114,7 @@ export class StaticSite {
   }
 
   async #index(): Promise<FileAnswer> {
-    const found = await lookUp(this.#root, path.join(this.#root, 'index.html'));
+    const found = await this.#lookUp(path.join(this.#root, 'index.html'));
     if (found.kind === 'link') {
       return notFound;
     }

@@ -406,12 +406,17 @@ describe('web build', () => {
     expect(post.status).toBe(405);
   });
 
-  it('says how to build when there is no build yet', async () => {
-    const empty = await startDevServer(settings({ webRoot: path.join(root, 'missing') }));
+  it('says how to build when there is no build yet, and serves the build once it is there', async () => {
+    const later = path.join(root, 'missing');
+    const empty = await startDevServer(settings({ webRoot: later }));
     try {
       const answer = await request(empty.origin, 'GET', '/');
       expect(answer.status).toBe(503);
       expect(answer.text).toContain('npm start');
+      await mkdir(later);
+      await writeFile(path.join(later, 'index.html'), '<p>built later</p>');
+      const built = await request(empty.origin, 'GET', '/');
+      expect([built.status, built.text]).toEqual([200, '<p>built later</p>']);
     } finally {
       await empty.close();
     }
