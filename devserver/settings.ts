@@ -60,7 +60,7 @@ export function settingsHelp(command: SettingsCommand): string {
     `  --session-life SECONDS        VELTO_SESSION_LIFE_SECONDS    session lifetime (default ${defaultSessionLifeSeconds})`,
     '  --api-down[=true|false]                                     start with the auth API unreachable',
     command === 'start'
-      ? '  --web-root DIR                                              serve this folder instead of the fresh export into dist-web/'
+      ? '  --web-root DIR                                              serve this folder rather than dist-web/ (the export into dist-web/ still runs)'
       : '  --web-root DIR                                              exported web build to serve (default: none, API and channel only)',
   ];
   if (command === 'start') {
