@@ -11,6 +11,7 @@ import {
   SettingsError,
   type DevServerSettings,
   type SettingsCommand,
+  type StartSettings,
 } from './settings';
 
 function banner(server: DevServer, settings: DevServerSettings): string {
@@ -42,10 +43,15 @@ function banner(server: DevServer, settings: DevServerSettings): string {
 }
 
 /** Parses the settings, or prints the reason and the help text and exits. */
+export function settingsOrExit(argv: readonly string[], command: 'start'): StartSettings;
 export function settingsOrExit(
   argv: readonly string[],
   command: SettingsCommand,
-): DevServerSettings {
+): DevServerSettings;
+export function settingsOrExit(
+  argv: readonly string[],
+  command: SettingsCommand,
+): DevServerSettings | StartSettings {
   if (argv.includes('--help')) {
     process.stdout.write(`${settingsHelp(command)}\n`);
     process.exit(0);

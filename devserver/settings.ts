@@ -34,6 +34,12 @@ export interface DevServerSettings {
 /** The command whose flags are read: `npm start` also takes `--skip-build`. */
 export type SettingsCommand = 'start' | 'devserver';
 
+/** What `npm start` reads besides the server's settings. */
+export interface StartSettings extends DevServerSettings {
+  /** Serve dist-web/ as it is, without exporting first. */
+  readonly skipBuild: boolean;
+}
+
 export class SettingsError extends Error {}
 
 const valueFlags = [
@@ -123,17 +129,24 @@ function readFlags(argv: readonly string[], command: SettingsCommand): Map<strin
   return flags;
 }
 
-/** What `npm start` reads besides the server's settings. */
-export function skipBuildRequested(argv: readonly string[]): boolean {
-  return readFlags(argv, 'start').get('skip-build') === 'true';
-}
+type Environment = Readonly<Record<string, string | undefined>>;
 
-/** Reads the settings from command-line flags and the environment. */
+/** Reads the settings from command-line flags and the environment; `npm start` also gets its own. */
 export function readSettings(
   argv: readonly string[],
-  env: Readonly<Record<string, string | undefined>>,
+  env: Environment,
+  command: 'start',
+): StartSettings;
+export function readSettings(
+  argv: readonly string[],
+  env: Environment,
+  command?: SettingsCommand,
+): DevServerSettings;
+export function readSettings(
+  argv: readonly string[],
+  env: Environment,
   command: SettingsCommand = 'devserver',
-): DevServerSettings {
+): DevServerSettings | StartSettings {
   const flags = readFlags(argv, command);
   const setting = (flag: string, variable: string): string | undefined =>
     flags.get(flag) ?? env[variable];
@@ -150,7 +163,7 @@ export function readSettings(
   const latency = setting('latency-ms', 'VELTO_LATENCY_MS');
   const sessionLife = setting('session-life', 'VELTO_SESSION_LIFE_SECONDS');
   const installed = setting('installed-version-code', 'VELTO_INSTALLED_VERSION_CODE');
-  return {
+  const settings: DevServerSettings = {
     port: port === undefined ? defaultPort : wholeNumber('The port', port, 0, 65535),
     demoEmail,
     demoPassword,
@@ -166,4 +179,7 @@ export function readSettings(
       installed === undefined ? defaultInstalledVersionCode : versionCode(installed),
     webRoot: flags.get('web-root') ?? null,
   };
+  return command === 'start'
+    ? { ...settings, skipBuild: flags.get('skip-build') === 'true' }
+    : settings;
 }

@@ -6,7 +6,6 @@
 import net from 'node:net';
 
 import { runDevServer, settingsOrExit } from '../devserver/main';
-import { skipBuildRequested } from '../devserver/settings';
 import { exportInPlace } from './lib/export_in_place';
 import { expoExport, projectRoot } from './lib/expo_export';
 
@@ -22,8 +21,7 @@ function portIsFree(port: number): Promise<boolean> {
 }
 
 async function start(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const settings = settingsOrExit(argv, 'start');
+  const { skipBuild, ...settings } = settingsOrExit(process.argv.slice(2), 'start');
   if (settings.port === 0) {
     process.stderr.write('npm start needs a fixed port: the web build is made for it.\n');
     process.exit(2);
@@ -33,7 +31,7 @@ async function start(): Promise<void> {
     process.exit(1);
   }
   const origin = `http://127.0.0.1:${settings.port}`;
-  if (skipBuildRequested(argv)) {
+  if (skipBuild) {
     process.stdout.write(
       `Serving the existing ${webOutputDir}/ (it must have been built for ${origin}).\n`,
     );

@@ -7,12 +7,7 @@ import path from 'node:path';
 
 import { AuthApi } from '../auth_api';
 import { startDevServer, updateChannel, type DevServer } from '../dev_server';
-import {
-  readSettings,
-  settingsHelp,
-  skipBuildRequested,
-  type DevServerSettings,
-} from '../settings';
+import { readSettings, settingsHelp, type DevServerSettings } from '../settings';
 import { json, request } from '../test_client';
 
 const email = 'demo@velto.app';
@@ -482,8 +477,10 @@ describe('settings', () => {
   it('know --skip-build where the help lists it: for npm start, not for the server alone', () => {
     expect(settingsHelp('start')).toContain('--skip-build');
     expect(readSettings(['--skip-build'], {}, 'start').port).toBe(8080);
-    expect(skipBuildRequested(['--skip-build'])).toBe(true);
-    expect(skipBuildRequested(['--skip-build=false', '--port', '9000'])).toBe(false);
+    expect(readSettings(['--skip-build'], {}, 'start').skipBuild).toBe(true);
+    expect(readSettings(['--skip-build=false', '--port', '9000'], {}, 'start').skipBuild).toBe(
+      false,
+    );
     expect(settingsHelp('devserver')).not.toContain('--skip-build');
     expect(() => readSettings(['--skip-build'], {}, 'devserver')).toThrow(/Unknown flag/);
     for (const command of ['start', 'devserver'] as const) {
