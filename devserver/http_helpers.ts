@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** The largest request body any route of the server takes. */
-export const maxBodyBytes = 16 * 1024;
+const maxBodyBytes = 16 * 1024;
 
 /** A failure that the server answers with its status and a one-line text. */
 export class HttpFailure extends Error {
@@ -115,7 +115,7 @@ export function sendFile(
   );
 }
 
-export function sendText(response: ServerResponse, status: number, text: string): void {
+function sendText(response: ServerResponse, status: number, text: string): void {
   send(response, status, { 'Content-Type': 'text/plain; charset=utf-8' }, `${text}\n`);
 }
 

@@ -153,7 +153,7 @@ export interface NativeStandInOptions {
 }
 
 /** The seven members of the check's reply, from the manifest and the installed version code. */
-export function checkReplyOf(manifest: ReleaseManifest, installed: bigint): string {
+function checkReplyOf(manifest: ReleaseManifest, installed: bigint): string {
   // An installed build newer than the published release names itself as the latest, so that
   // the reply never names a latest version below the installed one.
   const newer = installed > manifest.versionCode;

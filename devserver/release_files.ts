@@ -75,11 +75,11 @@ function standInPackage(release: Release): StandInPackage {
   return made;
 }
 
-export function packagePath(release: Release): string {
+function packagePath(release: Release): string {
   return `${releasePrefix}velto-${release.versionName}.apk`;
 }
 
-export function manifestOf(release: Release, origin: string): ReleaseManifest {
+function manifestOf(release: Release, origin: string): ReleaseManifest {
   const { bytes, sha256 } = standInPackage(release);
   return {
     packageName: appPackageName,

@@ -35,7 +35,7 @@ export interface ReleaseCommandArguments {
 /** A release build reads the manifest: a loopback http URL is refused here as it would be there. */
 const releaseRules = { allowLoopbackHttp: false };
 
-export function parseReleaseArguments(argv: readonly string[]): ReleaseCommandArguments {
+function parseReleaseArguments(argv: readonly string[]): ReleaseCommandArguments {
   const values = new Map<string, string>();
   const positional: string[] = [];
   for (let i = 0; i < argv.length; i += 1) {
@@ -87,7 +87,7 @@ export function parseReleaseArguments(argv: readonly string[]): ReleaseCommandAr
 }
 
 /** Reads the package, checks it against the app and the arguments, and gives the manifest. */
-export async function releaseManifestText(args: ReleaseCommandArguments): Promise<string> {
+async function releaseManifestText(args: ReleaseCommandArguments): Promise<string> {
   let info;
   let fileSize;
   try {
