@@ -1,8 +1,6 @@
 package app.velto.nativeside.core
 
-import java.nio.ByteBuffer
 import java.nio.charset.CharacterCodingException
-import java.nio.charset.CodingErrorAction
 
 /** The latest release as the release manifest describes it. */
 data class ReleaseManifest(
@@ -79,12 +77,8 @@ data class ReleaseManifest(
             (value as? JsonInteger)?.value ?: throw invalid()
 
         /** Strict UTF-8: malformed bytes, overlong forms and encoded surrogates are refused. */
-        fun decodeUtf8(bytes: ByteArray): String? = try {
-            Charsets.UTF_8.newDecoder()
-                .onMalformedInput(CodingErrorAction.REPORT)
-                .onUnmappableCharacter(CodingErrorAction.REPORT)
-                .decode(ByteBuffer.wrap(bytes))
-                .toString()
+        private fun decodeUtf8(bytes: ByteArray): String? = try {
+            bytes.decodeToString(throwOnInvalidSequence = true)
         } catch (e: CharacterCodingException) {
             null
         }
