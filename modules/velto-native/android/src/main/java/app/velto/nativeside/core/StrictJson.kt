@@ -248,8 +248,8 @@ object StrictJson {
 }
 
 /**
- * Writes JSON text from Kotlin values: `Map<String, *>`, `List<*>`, `String`, `Long` or `Int`,
- * `Boolean` and `null`. Integers are written by their decimal digits, so a size beyond 2^53 stays
+ * Writes JSON text from Kotlin values: `Map<String, *>`, `List<*>`, `String`, `Long`, `Boolean`
+ * and `null`. Integers are written by their decimal digits, so a size beyond 2^53 stays
  * exact and no integer ever reads back as a floating-point literal; `null` is written as `null`,
  * never dropped. Any other value (a `Double` included) is a program error.
  */
@@ -261,7 +261,6 @@ object JsonWriter {
             null -> out.append("null")
             is Boolean -> out.append(if (value) "true" else "false")
             is Long -> out.append(value.toString())
-            is Int -> out.append(value.toString())
             is String -> appendString(out, value)
             is Map<*, *> -> {
                 out.append('{')
