@@ -59,12 +59,12 @@ class UpdateService(
         return ChannelReply.Envelope(text)
     }
 
-    fun checkForUpdate(): Map<String, Any?> {
+    private fun checkForUpdate(): Map<String, Any?> {
         val manifest = fetchManifest()
         return UpdatePolicy.checkReply(manifest, installedApp())
     }
 
-    fun downloadAndInstall(): String {
+    private fun downloadAndInstall(): String {
         if (!installing.compareAndSet(false, true)) throw UpdateFailure(FailureCode.INSTALL_IN_PROGRESS)
         try {
             val manifest = fetchManifest()
