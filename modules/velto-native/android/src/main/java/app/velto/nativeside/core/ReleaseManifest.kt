@@ -16,6 +16,9 @@ data class ReleaseManifest(
         /** The largest manifest read, in bytes. */
         const val MAX_BYTES = 65_536
 
+        /** The longest version name, in UTF-16 code units. */
+        const val MAX_VERSION_NAME_UNITS = 64
+
         /** The largest package the native side downloads: 1 GiB. */
         const val MAX_PACKAGE_SIZE = 1L shl 30
 
@@ -54,7 +57,7 @@ data class ReleaseManifest(
 
             if (!packageNamePattern.matches(packageName)) throw invalid()
             if (versionCode < 1) throw invalid()
-            if (versionName.isEmpty() || versionName.length > 64) throw invalid()
+            if (versionName.isEmpty() || versionName.length > MAX_VERSION_NAME_UNITS) throw invalid()
             if (minimumVersionCode < 0 || minimumVersionCode > versionCode) throw invalid()
             if (packageUrl.isEmpty() || packageUrl.length > 2048) throw invalid()
             if (!UrlPolicy.isAllowed(packageUrl, allowLoopbackHttp)) throw invalid()
