@@ -274,7 +274,7 @@ class UpdateServiceTest {
         val failing = object : SystemInstaller by rig.installer {
             override fun canRequestPackageInstalls(): Boolean = throw IllegalStateException("https://x/?token=abc")
         }
-        val service = UpdateService(UpdateSettings(CHANNEL, APP, MANIFEST_URL, false), rig.http, rig.packages, failing, rig.cacheDir)
+        val service = UpdateService(UpdateSettings(APP, MANIFEST_URL, false), rig.http, rig.packages, failing, rig.cacheDir)
         val text = (service.invoke(CHANNEL, "downloadAndInstall") as ChannelReply.Envelope).text
         assertEquals("INTERNAL_ERROR", errorCodeOf(text))
         assertFalse(text.contains("token"))

@@ -51,7 +51,7 @@ class UrlConnectionHttpFetcherTest {
         val installer = FakeInstaller()
         val cache = Files.createTempDirectory("velto-http-test").toFile()
         val service = UpdateService(
-            UpdateSettings(CHANNEL, APP, "$base/moved", allowLoopbackHttp = true),
+            UpdateSettings(APP, "$base/moved", allowLoopbackHttp = true),
             UrlConnectionHttpFetcher(),
             FakePackages(),
             installer,
@@ -68,7 +68,7 @@ class UrlConnectionHttpFetcherTest {
     @Test
     fun `a release build refuses the same loopback server`() {
         val service = UpdateService(
-            UpdateSettings(CHANNEL, APP, "$base/m.json", allowLoopbackHttp = false),
+            UpdateSettings(APP, "$base/m.json", allowLoopbackHttp = false),
             UrlConnectionHttpFetcher(),
             FakePackages(),
             FakeInstaller(),
