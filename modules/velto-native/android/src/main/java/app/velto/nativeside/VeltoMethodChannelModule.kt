@@ -50,7 +50,7 @@ class VeltoMethodChannelModule : Module() {
                         )
                     }
                 } catch (e: Throwable) {
-                    // The promise is always settled; the text of the failure stays on the device.
+                    // The promise is always settled; the failure's own text is dropped.
                     promise.reject(CodedException(FailureCode.INTERNAL_ERROR.name, FailureCode.INTERNAL_ERROR.message, null))
                     if (e is Error) throw e
                 }

@@ -260,7 +260,7 @@ class UpdateServiceTest {
             assertEquals(null, errorCodeOf(rig.invoke("checkForUpdate")))
             release.countDown()
             assertEquals("{\"result\":\"installerLaunched\"}", first.get(10, TimeUnit.SECONDS))
-            // The guard is released afterwards, also after a failure.
+            // The guard is released afterwards.
             assertEquals("{\"result\":\"installerLaunched\"}", rig.invoke("downloadAndInstall"))
         } finally {
             pool.shutdownNow()
