@@ -8,18 +8,19 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { join, relative } from 'node:path';
 
-const root = resolve(__dirname, '..');
-const moduleAndroid = join(root, 'modules/velto-native/android/src');
+import { projectRoot } from './lib/expo_export';
+
+const moduleAndroid = join(projectRoot, 'modules/velto-native/android/src');
 const coreSources = join(moduleAndroid, 'main/java/app/velto/nativeside/core');
 const testSources = join(moduleAndroid, 'test/java/app/velto/nativeside/core');
-const kotlinc = join(root, 'node_modules/kotlin-compiler/bin/kotlinc');
-const kotlinStdlib = join(root, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar');
+const kotlinc = join(projectRoot, 'node_modules/kotlin-compiler/bin/kotlinc');
+const kotlinStdlib = join(projectRoot, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar');
 const junitJar = '/usr/share/java/junit-platform-console-standalone.jar';
-const buildRoot = join(root, 'artifacts/native-build');
-const contractDir = join(root, 'artifacts/native-contract');
-const vectors = join(root, 'testdata/release-manifest/vectors.json');
+const buildRoot = join(projectRoot, 'artifacts/native-build');
+const contractDir = join(projectRoot, 'artifacts/native-contract');
+const vectors = join(projectRoot, 'testdata/release-manifest/vectors.json');
 const inCi = process.env.CI === 'true' || process.env.CI === '1';
 
 function missingTools(): string[] {
@@ -41,12 +42,15 @@ function kotlinFiles(dir: string): string[] {
 }
 
 function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root });
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: projectRoot });
   if (result.error) throw result.error;
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 function main(): void {
+  // Stale replies must never pass the contract test: they go first, so that a skipped run or a
+  // failed compile leaves none behind, and the tests write them afresh.
+  rmSync(contractDir, { recursive: true, force: true });
   const missing = missingTools();
   if (missing.length > 0) {
     const text = `test:native: missing ${missing.join(', ')}.`;
@@ -62,9 +66,9 @@ function main(): void {
   // The compiled classes are kept per hash of the sources, so a run without changes skips the
   // compiler (about ten seconds) and goes straight to the tests.
   const hash = createHash('sha256');
-  hash.update(readFileSync(join(root, 'node_modules/kotlin-compiler/package.json')));
+  hash.update(readFileSync(join(projectRoot, 'node_modules/kotlin-compiler/package.json')));
   for (const file of sources) {
-    hash.update(relative(root, file));
+    hash.update(relative(projectRoot, file));
     hash.update('\0');
     hash.update(readFileSync(file));
     hash.update('\0');
@@ -92,8 +96,6 @@ function main(): void {
     console.log('test:native: sources unchanged, using the compiled classes');
   }
 
-  // Stale replies must never pass the contract test: the tests write them afresh.
-  rmSync(contractDir, { recursive: true, force: true });
   mkdirSync(contractDir, { recursive: true });
   run('java', [
     `-Dvelto.vectors=${vectors}`,

@@ -14,7 +14,11 @@ const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
  * True for an absolute https URL with a host, no user info and no fragment, or such an http URL
- * to localhost, 127.0.0.1 or [::1]: the rule the module applies to every URL it fetches.
+ * to localhost, 127.0.0.1 or [::1]. This is a pre-check at prebuild that stops a plainly wrong
+ * setting early; it is not the module's rule. At run time UrlPolicy.kt decides about every URL
+ * the module fetches, and it is stricter: it reads the URL with java.net.URI, which also refuses
+ * a malformed host name or percent escape that this check lets through, and it takes loopback
+ * http only in a debuggable build.
  * @param {unknown} text
  * @returns {boolean}
  */

@@ -1,4 +1,6 @@
 import type { AndroidConfig } from 'expo/config-plugins';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import {
   defaultReleaseManifestUrl,
@@ -69,5 +71,13 @@ describe('the release manifest URL setting', () => {
     expect(metaData(manifest)).toEqual([
       { 'android:name': metaDataName, 'android:value': 'https://b.velto.app/m.json' },
     ]);
+  });
+
+  it('writes the meta-data name that the Android side reads', () => {
+    const source = readFileSync(
+      join(__dirname, '../android/src/main/java/app/velto/nativeside/AndroidUpdateSide.kt'),
+      'utf8',
+    );
+    expect(source).toContain(`const val MANIFEST_URL_KEY = "${metaDataName}"`);
   });
 });

@@ -2,7 +2,7 @@
  * The contract between the Kotlin core and the app: `npm run test:native` writes the replies the
  * core really gives (artifacts/native-contract/replies.json), and this test feeds each one through
  * the app's own Android path: the Expo module lookup, the channel decoder, `fromPlatformMap` and
- * the install-answer mapping. In CI the replies must be there; elsewhere the test is skipped with
+ * the install-answer mapping. The Expo module itself is a stand-in (see `publishModule`). In CI the replies must be there; elsewhere the test is skipped with
  * a message when they were not generated.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -68,7 +68,11 @@ function asChannelValue(value: unknown): unknown {
 
 const expoGlobal = globalThis as { expo?: { modules?: Record<string, unknown> } };
 
-/** The Expo module as the Android shell publishes it, answering with the core's reply. */
+/**
+ * A hand-written stand-in for the Expo module, answering with the core's reply. What the Android
+ * shell does between the core and the app (rejecting a NotImplemented reply with the code
+ * NOT_IMPLEMENTED, resolving with the envelope text) is assumed here, not run.
+ */
 function publishModule(entry: ContractCase) {
   expoGlobal.expo ??= {};
   expoGlobal.expo.modules ??= {};

@@ -38,7 +38,6 @@ internal object AndroidUpdateSide {
     fun createService(context: Context, currentActivity: () -> Activity?): UpdateService {
         val app = context.applicationContext
         val settings = UpdateSettings(
-            channelName = "${app.packageName}/mandatory_update",
             packageName = app.packageName,
             manifestUrl = readManifestUrl(app),
             // Loopback cleartext is for development builds only; a release build is never

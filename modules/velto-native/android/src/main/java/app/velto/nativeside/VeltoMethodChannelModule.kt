@@ -3,6 +3,7 @@ package app.velto.nativeside
 import app.velto.nativeside.core.ChannelReply
 import app.velto.nativeside.core.Envelope
 import app.velto.nativeside.core.FailureCode
+import app.velto.nativeside.core.UpdateFailure
 import app.velto.nativeside.core.UpdateService
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
@@ -39,7 +40,7 @@ class VeltoMethodChannelModule : Module() {
                 try {
                     val updates = service()
                     if (updates == null) {
-                        promise.resolve(Envelope.error(FailureCode.INTERNAL_ERROR.name, FailureCode.INTERNAL_ERROR.message))
+                        promise.resolve(Envelope.failure(UpdateFailure(FailureCode.INTERNAL_ERROR)))
                         return@execute
                     }
                     when (val reply = updates.invoke(channel, method)) {
@@ -49,7 +50,7 @@ class VeltoMethodChannelModule : Module() {
                         )
                     }
                 } catch (e: Throwable) {
-                    // The promise is always settled; the text of the failure stays on the device.
+                    // The promise is always settled; the failure's own text is dropped.
                     promise.reject(CodedException(FailureCode.INTERNAL_ERROR.name, FailureCode.INTERNAL_ERROR.message, null))
                     if (e is Error) throw e
                 }

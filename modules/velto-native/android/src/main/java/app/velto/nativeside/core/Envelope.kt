@@ -8,7 +8,7 @@ package app.velto.nativeside.core
 object Envelope {
     fun success(value: Any?): String = JsonWriter.write(mapOf("result" to value))
 
-    fun error(code: String, message: String?, details: Any? = null): String =
+    private fun error(code: String, message: String?, details: Any? = null): String =
         JsonWriter.write(
             mapOf(
                 "error" to linkedMapOf(

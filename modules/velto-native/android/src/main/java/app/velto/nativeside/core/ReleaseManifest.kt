@@ -1,8 +1,6 @@
 package app.velto.nativeside.core
 
-import java.nio.ByteBuffer
 import java.nio.charset.CharacterCodingException
-import java.nio.charset.CodingErrorAction
 
 /** The latest release as the release manifest describes it. */
 data class ReleaseManifest(
@@ -17,6 +15,9 @@ data class ReleaseManifest(
     companion object {
         /** The largest manifest read, in bytes. */
         const val MAX_BYTES = 65_536
+
+        /** The longest version name, in UTF-16 code units. */
+        const val MAX_VERSION_NAME_UNITS = 64
 
         /** The largest package the native side downloads: 1 GiB. */
         const val MAX_PACKAGE_SIZE = 1L shl 30
@@ -56,7 +57,7 @@ data class ReleaseManifest(
 
             if (!packageNamePattern.matches(packageName)) throw invalid()
             if (versionCode < 1) throw invalid()
-            if (versionName.isEmpty() || versionName.length > 64) throw invalid()
+            if (versionName.isEmpty() || versionName.length > MAX_VERSION_NAME_UNITS) throw invalid()
             if (minimumVersionCode < 0 || minimumVersionCode > versionCode) throw invalid()
             if (packageUrl.isEmpty() || packageUrl.length > 2048) throw invalid()
             if (!UrlPolicy.isAllowed(packageUrl, allowLoopbackHttp)) throw invalid()
@@ -79,12 +80,8 @@ data class ReleaseManifest(
             (value as? JsonInteger)?.value ?: throw invalid()
 
         /** Strict UTF-8: malformed bytes, overlong forms and encoded surrogates are refused. */
-        fun decodeUtf8(bytes: ByteArray): String? = try {
-            Charsets.UTF_8.newDecoder()
-                .onMalformedInput(CodingErrorAction.REPORT)
-                .onUnmappableCharacter(CodingErrorAction.REPORT)
-                .decode(ByteBuffer.wrap(bytes))
-                .toString()
+        private fun decodeUtf8(bytes: ByteArray): String? = try {
+            bytes.decodeToString(throwOnInvalidSequence = true)
         } catch (e: CharacterCodingException) {
             null
         }

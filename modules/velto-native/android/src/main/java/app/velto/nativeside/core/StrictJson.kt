@@ -66,14 +66,20 @@ object StrictJson {
         fun readValue(depth: Int): JsonValue {
             if (atEnd()) fail("Missing value")
             return when (val c = text[pos]) {
-                '{' -> readObject(depth + 1)
-                '[' -> readArray(depth + 1)
+                '{' -> readObject(nested(depth))
+                '[' -> readArray(nested(depth))
                 '"' -> JsonString(readString())
                 't' -> readWord("true", JsonBoolean(true))
                 'f' -> readWord("false", JsonBoolean(false))
                 'n' -> readWord("null", JsonNull)
                 else -> if (c == '-' || c in '0'..'9') readNumber() else fail("Unexpected character")
             }
+        }
+
+        /** The depth inside the object or array that opens here, refused beyond [MAX_DEPTH]. */
+        private fun nested(depth: Int): Int {
+            if (depth >= MAX_DEPTH) fail("Too deeply nested")
+            return depth + 1
         }
 
         private fun readWord(word: String, value: JsonValue): JsonValue {
@@ -83,16 +89,8 @@ object StrictJson {
         }
 
         private fun readObject(depth: Int): JsonValue {
-            if (depth > MAX_DEPTH) fail("Too deeply nested")
-            pos++ // '{'
             val members = LinkedHashMap<String, JsonValue>()
-            skipWhitespace()
-            if (!atEnd() && text[pos] == '}') {
-                pos++
-                return JsonObject(members)
-            }
-            while (true) {
-                skipWhitespace()
+            readSequence('}', "object") {
                 if (atEnd() || text[pos] != '"') fail("Expected a member name")
                 val name = readString()
                 if (members.containsKey(name)) fail("Repeated member name")
@@ -101,40 +99,39 @@ object StrictJson {
                 pos++
                 skipWhitespace()
                 members[name] = readValue(depth)
-                skipWhitespace()
-                if (atEnd()) fail("Unterminated object")
-                when (text[pos]) {
-                    ',' -> pos++
-                    '}' -> {
-                        pos++
-                        return JsonObject(members)
-                    }
-                    else -> fail("Expected ',' or '}'")
-                }
             }
+            return JsonObject(members)
         }
 
         private fun readArray(depth: Int): JsonValue {
-            if (depth > MAX_DEPTH) fail("Too deeply nested")
-            pos++ // '['
             val items = ArrayList<JsonValue>()
+            readSequence(']', "array") { items.add(readValue(depth)) }
+            return JsonArray(items)
+        }
+
+        /**
+         * Reads the items of an object or array from its opening bracket to [close]: none, or
+         * items (each read by [readItem], with the whitespace around it skipped) parted by commas.
+         */
+        private inline fun readSequence(close: Char, what: String, readItem: () -> Unit) {
+            pos++ // the opening bracket
             skipWhitespace()
-            if (!atEnd() && text[pos] == ']') {
+            if (!atEnd() && text[pos] == close) {
                 pos++
-                return JsonArray(items)
+                return
             }
             while (true) {
                 skipWhitespace()
-                items.add(readValue(depth))
+                readItem()
                 skipWhitespace()
-                if (atEnd()) fail("Unterminated array")
+                if (atEnd()) fail("Unterminated $what")
                 when (text[pos]) {
                     ',' -> pos++
-                    ']' -> {
+                    close -> {
                         pos++
-                        return JsonArray(items)
+                        return
                     }
-                    else -> fail("Expected ',' or ']'")
+                    else -> fail("Expected ',' or '$close'")
                 }
             }
         }
@@ -202,7 +199,7 @@ object StrictJson {
             if (atEnd()) fail("Bad number")
             when {
                 text[pos] == '0' -> pos++
-                text[pos] in '1'..'9' -> while (!atEnd() && text[pos] in '0'..'9') pos++
+                text[pos] in '1'..'9' -> skipDigits()
                 else -> fail("Bad number")
             }
             var integral = true
@@ -210,14 +207,14 @@ object StrictJson {
                 integral = false
                 pos++
                 if (atEnd() || text[pos] !in '0'..'9') fail("Bad fraction")
-                while (!atEnd() && text[pos] in '0'..'9') pos++
+                skipDigits()
             }
             if (!atEnd() && (text[pos] == 'e' || text[pos] == 'E')) {
                 integral = false
                 pos++
                 if (!atEnd() && (text[pos] == '+' || text[pos] == '-')) pos++
                 if (atEnd() || text[pos] !in '0'..'9') fail("Bad exponent")
-                while (!atEnd() && text[pos] in '0'..'9') pos++
+                skipDigits()
             }
             val literal = text.substring(start, pos)
             if (integral) {
@@ -226,6 +223,10 @@ object StrictJson {
                 literal.toLongOrNull()?.let { return JsonInteger(it) }
             }
             return JsonFraction(literal)
+        }
+
+        private fun skipDigits() {
+            while (!atEnd() && text[pos] in '0'..'9') pos++
         }
     }
 
@@ -247,8 +248,8 @@ object StrictJson {
 }
 
 /**
- * Writes JSON text from Kotlin values: `Map<String, *>`, `List<*>`, `String`, `Long` or `Int`,
- * `Boolean` and `null`. Integers are written by their decimal digits, so a size beyond 2^53 stays
+ * Writes JSON text from Kotlin values: `Map<String, *>`, `List<*>`, `String`, `Long`, `Boolean`
+ * and `null`. Integers are written by their decimal digits, so a size beyond 2^53 stays
  * exact and no integer ever reads back as a floating-point literal; `null` is written as `null`,
  * never dropped. Any other value (a `Double` included) is a program error.
  */
@@ -260,7 +261,6 @@ object JsonWriter {
             null -> out.append("null")
             is Boolean -> out.append(if (value) "true" else "false")
             is Long -> out.append(value.toString())
-            is Int -> out.append(value.toString())
             is String -> appendString(out, value)
             is Map<*, *> -> {
                 out.append('{')

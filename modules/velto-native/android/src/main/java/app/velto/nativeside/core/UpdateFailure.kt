@@ -1,9 +1,10 @@
 package app.velto.nativeside.core
 
 /**
- * The error codes of the update channel. They are stable: the app shows its own texts, but logs
- * on a device and support reports read these. Each message is a fixed English text that names no
- * URL, query or secret.
+ * The error codes of the update channel, sent in its error replies. They are stable: a code keeps
+ * its name and meaning for whoever reads the reply, though the app shows its own texts and
+ * nothing here logs them. Each message is a fixed English text that names no URL, query or
+ * secret.
  */
 enum class FailureCode(val message: String) {
     MANIFEST_URL_INVALID("The release manifest URL of this build is not allowed."),

@@ -7,8 +7,6 @@ object UpdatePolicy {
     const val PERMISSION_REQUIRED = "permissionRequired"
     const val ALREADY_CURRENT = "alreadyCurrent"
 
-    private const val MAX_NAME_UNITS = 64
-
     /**
      * The seven members of the check's reply. The installed version may no longer be used when
      * its code is below the manifest's minimum. When the installed build is newer than the
@@ -20,7 +18,7 @@ object UpdatePolicy {
         val installedIsNewer = installedCode > manifest.versionCode
         val latestName = if (installedIsNewer) {
             installed.versionName
-                ?.takeIf { it.length <= MAX_NAME_UNITS && StrictJson.isWellFormedUtf16(it) }
+                ?.takeIf { it.length <= ReleaseManifest.MAX_VERSION_NAME_UNITS && StrictJson.isWellFormedUtf16(it) }
                 ?: ""
         } else {
             manifest.versionName

@@ -7,15 +7,16 @@ import java.util.concurrent.atomic.AtomicBoolean
 
 /** The build's fixed settings of the update side. */
 class UpdateSettings(
-    /** The channel the app calls: the application identifier followed by "/mandatory_update". */
-    val channelName: String,
     /** This app's package name, which the manifest and the package must name. */
     val packageName: String,
     /** The release manifest URL of the build, null when the build carries none. */
     val manifestUrl: String?,
     /** True only in a debuggable build: then loopback http is allowed besides https. */
     val allowLoopbackHttp: Boolean,
-)
+) {
+    /** The channel the app calls: the package name followed by "/mandatory_update". */
+    val channelName: String = "$packageName/mandatory_update"
+}
 
 /** What `VeltoMethodChannel.invoke` answers. */
 sealed class ChannelReply {
@@ -59,12 +60,12 @@ class UpdateService(
         return ChannelReply.Envelope(text)
     }
 
-    fun checkForUpdate(): Map<String, Any?> {
+    private fun checkForUpdate(): Map<String, Any?> {
         val manifest = fetchManifest()
         return UpdatePolicy.checkReply(manifest, installedApp())
     }
 
-    fun downloadAndInstall(): String {
+    private fun downloadAndInstall(): String {
         if (!installing.compareAndSet(false, true)) throw UpdateFailure(FailureCode.INSTALL_IN_PROGRESS)
         try {
             val manifest = fetchManifest()

@@ -10,17 +10,14 @@ import java.net.URL
  * follows no redirect (the core decides about each), uses no cache and asks for the body
  * unencoded, so that the bytes counted are the package's own bytes.
  */
-class UrlConnectionHttpFetcher(
-    private val connectTimeoutMillis: Int = 15_000,
-    private val readTimeoutMillis: Int = 30_000,
-) : HttpFetcher {
+class UrlConnectionHttpFetcher : HttpFetcher {
     override fun get(url: String): HttpResponse {
         val connection = URL(url).openConnection() as? HttpURLConnection
             ?: throw IOException("Not an HTTP URL.")
         connection.instanceFollowRedirects = false
         connection.useCaches = false
-        connection.connectTimeout = connectTimeoutMillis
-        connection.readTimeout = readTimeoutMillis
+        connection.connectTimeout = CONNECT_TIMEOUT_MILLIS
+        connection.readTimeout = READ_TIMEOUT_MILLIS
         connection.setRequestProperty("Accept-Encoding", "identity")
         try {
             val status = connection.responseCode
@@ -40,5 +37,10 @@ class UrlConnectionHttpFetcher(
         override fun close() {
             connection.disconnect()
         }
+    }
+
+    private companion object {
+        const val CONNECT_TIMEOUT_MILLIS = 15_000
+        const val READ_TIMEOUT_MILLIS = 30_000
     }
 }

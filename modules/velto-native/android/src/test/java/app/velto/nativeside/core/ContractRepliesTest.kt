@@ -7,7 +7,9 @@ import java.io.File
 /**
  * Writes the replies that the core gives, with what the app must make of each, for the app's own
  * decoder to read in Jest (modules/velto-native/__tests__/native_contract.test.ts). Every reply
- * here comes out of the real service with fakes around it; nothing is written by hand.
+ * here comes out of the real service with fakes around it; nothing is written by hand. The Expo
+ * module between them is a hand-written stand-in in that test: how the shell maps NotImplemented
+ * to a rejection and resolves with the envelope text is assumed there, not run.
  */
 class ContractRepliesTest {
     private val cases = ArrayList<Map<String, Any?>>()

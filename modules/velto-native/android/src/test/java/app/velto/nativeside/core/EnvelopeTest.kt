@@ -23,10 +23,10 @@ class EnvelopeTest {
     }
 
     @Test
-    fun `an error with no message writes message and details as null`() {
+    fun `a failure without details writes details as null`() {
         assertEquals(
-            "{\"error\":{\"code\":\"E\",\"message\":null,\"details\":null}}",
-            Envelope.error("E", null),
+            "{\"error\":{\"code\":\"INTERNAL_ERROR\",\"message\":\"The update could not be handled.\",\"details\":null}}",
+            Envelope.failure(UpdateFailure(FailureCode.INTERNAL_ERROR)),
         )
     }
 

@@ -125,7 +125,7 @@ class Rig(
 ) {
     val cacheDir: File = Files.createTempDirectory("velto-native-test").toFile()
     val service = UpdateService(
-        UpdateSettings(CHANNEL, APP, manifestUrl, debuggable),
+        UpdateSettings(APP, manifestUrl, debuggable),
         http,
         packages,
         installer,

@@ -76,6 +76,11 @@ class ReleaseManifestTest {
             "a byte order mark" to byteArrayOf(0xEF.toByte(), 0xBB.toByte(), 0xBF.toByte()) + good,
             "invalid UTF-8 in a string" to manifestJson(versionName = "1.1.0#").toByteArray()
                 .also { it[it.indexOf('#'.code.toByte())] = 0xC3.toByte() },
+            "an overlong form" to manifestJson(versionName = "1.1.0##").toByteArray()
+                .also { bytes ->
+                    val at = bytes.indexOf('#'.code.toByte())
+                    bytes[at] = 0xC0.toByte(); bytes[at + 1] = 0xAE.toByte()
+                },
             "an encoded surrogate (CESU-8)" to manifestJson(versionName = "1.1.0###").toByteArray()
                 .also { bytes ->
                     val at = bytes.indexOf('#'.code.toByte())

@@ -1,5 +1,6 @@
 package app.velto.nativeside.core
 
+import org.junit.jupiter.api.Assertions.assertDoesNotThrow
 import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Assertions.assertThrows
 import org.junit.jupiter.params.ParameterizedTest
@@ -45,5 +46,17 @@ class StrictJsonTest {
             ),
             value,
         )
+    }
+
+    /** 32 levels of arrays and objects are read; the 33rd is refused before it is read. */
+    @ParameterizedTest
+    @ValueSource(strings = ["[X]", "{\"a\":X}"])
+    fun `nesting is limited to 32 levels`(level: String) {
+        fun nested(depth: Int) = (1..depth).fold("0") { inner, _ -> level.replace("X", inner) }
+        assertDoesNotThrow { StrictJson.parse(nested(32)) }
+        val refused = assertThrows(JsonSyntaxException::class.java) { StrictJson.parse(nested(33)) }
+        // The refusal names the offset of the 33rd opening bracket.
+        val opening = 32 * level.indexOf('X')
+        assertEquals("Too deeply nested at offset $opening.", refused.message)
     }
 }

@@ -260,7 +260,7 @@ class UpdateServiceTest {
             assertEquals(null, errorCodeOf(rig.invoke("checkForUpdate")))
             release.countDown()
             assertEquals("{\"result\":\"installerLaunched\"}", first.get(10, TimeUnit.SECONDS))
-            // The guard is released afterwards, also after a failure.
+            // The guard is released afterwards.
             assertEquals("{\"result\":\"installerLaunched\"}", rig.invoke("downloadAndInstall"))
         } finally {
             pool.shutdownNow()
@@ -274,7 +274,7 @@ class UpdateServiceTest {
         val failing = object : SystemInstaller by rig.installer {
             override fun canRequestPackageInstalls(): Boolean = throw IllegalStateException("https://x/?token=abc")
         }
-        val service = UpdateService(UpdateSettings(CHANNEL, APP, MANIFEST_URL, false), rig.http, rig.packages, failing, rig.cacheDir)
+        val service = UpdateService(UpdateSettings(APP, MANIFEST_URL, false), rig.http, rig.packages, failing, rig.cacheDir)
         val text = (service.invoke(CHANNEL, "downloadAndInstall") as ChannelReply.Envelope).text
         assertEquals("INTERNAL_ERROR", errorCodeOf(text))
         assertFalse(text.contains("token"))

@@ -9,7 +9,10 @@ import org.junit.jupiter.api.Test
 import java.net.InetSocketAddress
 import java.nio.file.Files
 
-/** The real fetcher against a real HTTP server on 127.0.0.1, driving the whole service. */
+/**
+ * The real fetcher, on the JDK's `HttpURLConnection` (not Android's), against a real HTTP server
+ * on 127.0.0.1, driving the whole service.
+ */
 class UrlConnectionHttpFetcherTest {
     private lateinit var server: HttpServer
     private lateinit var base: String
@@ -47,11 +50,11 @@ class UrlConnectionHttpFetcherTest {
     }
 
     @Test
-    fun `a debug build checks and installs over loopback http`() {
+    fun `with loopback http allowed, checks and installs over the JDK's HttpURLConnection`() {
         val installer = FakeInstaller()
         val cache = Files.createTempDirectory("velto-http-test").toFile()
         val service = UpdateService(
-            UpdateSettings(CHANNEL, APP, "$base/moved", allowLoopbackHttp = true),
+            UpdateSettings(APP, "$base/moved", allowLoopbackHttp = true),
             UrlConnectionHttpFetcher(),
             FakePackages(),
             installer,
@@ -66,9 +69,9 @@ class UrlConnectionHttpFetcherTest {
     }
 
     @Test
-    fun `a release build refuses the same loopback server`() {
+    fun `with loopback http refused, the same server is never asked`() {
         val service = UpdateService(
-            UpdateSettings(CHANNEL, APP, "$base/m.json", allowLoopbackHttp = false),
+            UpdateSettings(APP, "$base/m.json", allowLoopbackHttp = false),
             UrlConnectionHttpFetcher(),
             FakePackages(),
             FakeInstaller(),
