@@ -8,7 +8,6 @@ const path = require('node:path');
 const { AndroidConfig, withDangerousMod } = require('expo/config-plugins');
 
 const { debugBuildTypes } = require('./network_security');
-const { unusedPermissions } = require('./permissions');
 
 const cleartextAttribute = 'android:usesCleartextTraffic';
 
@@ -24,11 +23,11 @@ function withoutAttributeInReplace(attributes) {
   }
 }
 
-function cleanDebugManifest(manifest) {
+function cleanDebugManifest(manifest, blockedPermissions) {
   const permissions = manifest.manifest['uses-permission'];
   if (Array.isArray(permissions)) {
     const kept = permissions.filter(
-      (entry) => !unusedPermissions.includes(entry.$?.['android:name']),
+      (entry) => !blockedPermissions.includes(entry.$?.['android:name']),
     );
     if (kept.length === 0) {
       delete manifest.manifest['uses-permission'];
@@ -49,6 +48,7 @@ function withCleanDebugManifests(config) {
   return withDangerousMod(config, [
     'android',
     async (config) => {
+      const blockedPermissions = config.android?.blockedPermissions ?? [];
       for (const buildType of debugBuildTypes) {
         const file = path.join(
           config.modRequest.platformProjectRoot,
@@ -62,7 +62,10 @@ function withCleanDebugManifests(config) {
           continue;
         }
         const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
-        await AndroidConfig.Manifest.writeAndroidManifestAsync(file, cleanDebugManifest(manifest));
+        await AndroidConfig.Manifest.writeAndroidManifestAsync(
+          file,
+          cleanDebugManifest(manifest, blockedPermissions),
+        );
       }
       return config;
     },
