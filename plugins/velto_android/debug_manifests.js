@@ -24,17 +24,7 @@ function withoutAttributeInReplace(attributes) {
 }
 
 function cleanDebugManifest(manifest, blockedPermissions) {
-  const permissions = manifest.manifest['uses-permission'];
-  if (Array.isArray(permissions)) {
-    const kept = permissions.filter(
-      (entry) => !blockedPermissions.includes(entry.$?.['android:name']),
-    );
-    if (kept.length === 0) {
-      delete manifest.manifest['uses-permission'];
-    } else {
-      manifest.manifest['uses-permission'] = kept;
-    }
-  }
+  AndroidConfig.Permissions.removePermissions(manifest, blockedPermissions);
   for (const application of manifest.manifest.application ?? []) {
     if (application.$) {
       delete application.$[cleartextAttribute];
