@@ -4,7 +4,9 @@
 // properties (~/.gradle/gradle.properties or -P) or from environment variables of the same names.
 // A release build without them stops with an error that names what is missing; debug builds
 // ignore them.
-const { CodeGenerator, withAppBuildGradle } = require('expo/config-plugins');
+const { withAppBuildGradle } = require('expo/config-plugins');
+
+const { mergeGenerated } = require('./generated_code');
 
 const signingSettings = [
   'VELTO_RELEASE_STORE_FILE',
@@ -67,10 +69,6 @@ tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn veltoC
 const templateReleaseSigning =
   /(buildTypes \{[\s\S]*?\n(\s*)release \{\n)((?:\s*\/\/[^\n]*\n)*)\s*signingConfig signingConfigs\.debug\n/;
 
-function merge(src, { tag, newSrc, anchor, offset }) {
-  return CodeGenerator.mergeContents({ src, newSrc, tag, anchor, offset, comment: '//' }).contents;
-}
-
 function useReleaseSigning(contents) {
   if (contents.includes(releaseSigningLine)) {
     return contents;
@@ -95,24 +93,27 @@ function withReleaseSigning(config) {
       throw new Error('with_velto_android: app/build.gradle is expected in Groovy.');
     }
     let contents = config.modResults.contents;
-    contents = merge(contents, {
+    contents = mergeGenerated(contents, {
       tag: 'velto-release-signing-settings',
       newSrc: settingsBlock,
       anchor: /^android \{/,
       offset: 0,
+      comment: '//',
     });
-    contents = merge(contents, {
+    contents = mergeGenerated(contents, {
       tag: 'velto-release-signing-config',
       newSrc: signingConfigBlock,
       anchor: /^\s*signingConfigs \{/,
       offset: 1,
+      comment: '//',
     });
     contents = useReleaseSigning(contents);
-    contents = merge(contents, {
+    contents = mergeGenerated(contents, {
       tag: 'velto-release-signing-check',
       newSrc: checkTaskBlock,
       anchor: /^dependencies \{/,
       offset: 0,
+      comment: '//',
     });
     config.modResults.contents = contents;
     return config;
