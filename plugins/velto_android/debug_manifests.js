@@ -1,7 +1,8 @@
 // The template's debug manifests switch cleartext on for every host and ask for the overlay
-// permission. A build-type manifest outranks the main one at the merge, so neither the main
-// manifest's network security config nor its blocked permissions would win against them: both
-// are removed here, and the debug network security config takes over.
+// permission. A build-type manifest outranks the main one at the merge, so the main manifest's
+// `tools:node="remove"` markers do not reach the permission: it is removed here with the other
+// blocked ones. The blanket `usesCleartextTraffic` attribute is removed as well, so that no
+// debug build depends on how the platform weighs it against the network security config.
 const fs = require('node:fs');
 const path = require('node:path');
 
