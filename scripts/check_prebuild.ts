@@ -491,7 +491,7 @@ async function checkMainApplication({ android, appJson }: Generated): Promise<vo
   );
   const factoryBody = block(source, 'OkHttpClientProvider.setOkHttpClientFactory') ?? '';
   check(
-    'MainApplication: the client follows no redirects and keeps no cache',
+    "MainApplication: the factory's builder sets followRedirects(false), followSslRedirects(false), cache(null)",
     factoryBody.includes('.followRedirects(false)') &&
       factoryBody.includes('.followSslRedirects(false)') &&
       factoryBody.includes('.cache(null)') &&
@@ -539,7 +539,7 @@ async function checkBuildGradle({ android, appJson }: Generated): Promise<string
       signingSettings.every((name) => settings.includes(`'${name}'`)),
   );
   check(
-    'app/build.gradle: a release build stops at veltoCheckReleaseSigning without them',
+    'app/build.gradle: veltoCheckReleaseSigning is hooked to preReleaseBuild and throws the problem',
     /tasks\.matching \{ it\.name == 'preReleaseBuild' \}\.configureEach \{ dependsOn veltoCheckReleaseSigning \}/.test(
       gradle,
     ) &&
@@ -585,7 +585,11 @@ async function checkSigningWithGroovy(generated: Generated, settings: string): P
       props: { ...full, VELTO_RELEASE_KEY_ALIAS: '' },
       expect: /set VELTO_RELEASE_KEY_ALIAS as/,
     },
-    { name: 'all four set (one from the environment): signs', props: full, expect: null },
+    {
+      name: 'all four set (one from the environment): no problem reported',
+      props: full,
+      expect: null,
+    },
     {
       name: 'a key store path that names no file',
       props: { ...full, VELTO_RELEASE_STORE_FILE: path.join(work, 'missing.jks') },

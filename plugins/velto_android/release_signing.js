@@ -2,8 +2,9 @@
 // only installed over the app when both carry the same signature, so the release key must be the
 // project's own, and it never lives in the repository: its four settings come from Gradle
 // properties (~/.gradle/gradle.properties or -P) or from environment variables of the same names.
-// A release build without them stops with an error that names what is missing; debug builds
-// ignore them.
+// The generated code makes preReleaseBuild depend on a task that throws an error naming what is
+// missing; debug builds do not read the settings. No Gradle build runs in this repository's
+// checks: they test the generated text and run the settings code under plain Groovy.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
 const { mergeGenerated } = require('./generated_code');
@@ -50,10 +51,11 @@ const signingConfigBlock = `        release {
         }`;
 
 // Without usable settings the release signing config stays empty, and veltoCheckReleaseSigning
-// stops the build before anything would be signed.
+// throws before the release build's own tasks, so Gradle should never reach signing with it.
 const releaseSigningLine = 'signingConfig signingConfigs.release';
 
-// preReleaseBuild comes first in every release variant's task graph (assemble, bundle, install).
+// The Android Gradle Plugin runs preReleaseBuild first for every release variant's build
+// (assemble, bundle, install); that order is the plugin's, and only a real Gradle build shows it.
 const checkTaskBlock = `def veltoCheckReleaseSigning = tasks.register('veltoCheckReleaseSigning') {
     def problem = veltoReleaseSigningProblem
     doLast {
