@@ -10,6 +10,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
+import { inCi } from './lib/ci';
+
 const root = resolve(__dirname, '..');
 const moduleAndroid = join(root, 'modules/velto-native/android/src');
 const coreSources = join(moduleAndroid, 'main/java/app/velto/nativeside/core');
@@ -20,7 +22,6 @@ const junitJar = '/usr/share/java/junit-platform-console-standalone.jar';
 const buildRoot = join(root, 'artifacts/native-build');
 const contractDir = join(root, 'artifacts/native-contract');
 const vectors = join(root, 'testdata/release-manifest/vectors.json');
-const inCi = process.env.CI === 'true' || process.env.CI === '1';
 
 function missingTools(): string[] {
   const missing: string[] = [];
@@ -50,7 +51,7 @@ function main(): void {
   const missing = missingTools();
   if (missing.length > 0) {
     const text = `test:native: missing ${missing.join(', ')}.`;
-    if (inCi) {
+    if (inCi()) {
       console.error(`${text} CI runs must have them (.ci/run installs them).`);
       process.exit(1);
     }
