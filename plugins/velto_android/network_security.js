@@ -68,7 +68,6 @@ function withNetworkSecurityConfigReference(config) {
 
 module.exports = {
   debugBuildTypes,
-  debugCleartextHosts,
   withNetworkSecurityConfigFiles,
   withNetworkSecurityConfigReference,
 };

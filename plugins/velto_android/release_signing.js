@@ -122,4 +122,4 @@ function withReleaseSigning(config) {
   });
 }
 
-module.exports = { signingSettings, withReleaseSigning };
+module.exports = { withReleaseSigning };
