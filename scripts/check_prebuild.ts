@@ -797,11 +797,10 @@ async function linkWithAapt2(generated: Generated): Promise<void> {
       }
     }
   }
-  await cp(path.join(res, 'values', 'strings.xml'), path.join(mainRes, 'values', 'strings.xml'));
-  for (const match of (await readFile(path.join(res, 'values', 'strings.xml'), 'utf8')).matchAll(
-    /<string name="([^"]+)"/g,
-  )) {
-    provided.add(`string/${match[1]}`);
+  const strings = path.join(res, 'values', 'strings.xml');
+  await cp(strings, path.join(mainRes, 'values', 'strings.xml'));
+  for (const reference of await definedValues(strings)) {
+    provided.add(reference);
   }
 
   const packageName = generated.appJson.expo.android.package;
