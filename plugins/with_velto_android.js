@@ -11,7 +11,6 @@ const {
   withNetworkSecurityConfigReference,
 } = require('./velto_android/network_security');
 const { withOkHttpClientFactory } = require('./velto_android/okhttp_factory');
-const { withoutUnusedPermissions } = require('./velto_android/permissions');
 const { withReleaseSigning } = require('./velto_android/release_signing');
 
 function withVeltoAndroid(config) {
@@ -19,7 +18,6 @@ function withVeltoAndroid(config) {
     withNetworkSecurityConfigFiles,
     withNetworkSecurityConfigReference,
     withCleanDebugManifests,
-    withoutUnusedPermissions,
     withOkHttpClientFactory,
     withReleaseSigning,
   ]);

@@ -7,7 +7,8 @@
  * Where Debian's aapt2 and framework resources are installed, the generated manifest and
  * resources are also linked, which catches malformed XML and broken resource references; where
  * Groovy is installed, the release signing code of app/build.gradle is run against a few
- * settings. Without them those steps are skipped with a message. Neither is a Gradle build.
+ * settings. Without them those steps are skipped with a message, or fail in a CI run (CI=true).
+ * Neither is a Gradle build.
  */
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -20,7 +21,9 @@ import { promisify } from 'node:util';
 import { XML } from 'expo/config-plugins';
 
 import { linkedAndroidPackages } from './lib/android_autolinking';
+import { inCi } from './lib/ci';
 import { projectRoot } from './lib/expo_export';
+import { onPath } from './lib/on_path';
 
 const run = promisify(execFile);
 
@@ -42,6 +45,15 @@ function check(name: string, ok: boolean, detail = ''): void {
 
 function note(text: string): void {
   process.stdout.write(`     ${text}\n`);
+}
+
+/** A step whose tool is missing: skipped with the reason locally, a failure in a CI run. */
+function missingTool(step: string, reason: string): void {
+  if (inCi()) {
+    check(step, false, `${reason}; a CI run must have it (.ci/run installs it)`);
+  } else {
+    process.stdout.write(`skip ${step}: ${reason}\n`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -341,16 +353,6 @@ function occurrences(text: string, needle: string): number {
 // ---------------------------------------------------------------------------------------------
 // Tools that may be installed
 
-async function onPath(command: string): Promise<string | null> {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, command);
-    if (dir !== '' && existsSync(candidate)) {
-      return candidate;
-    }
-  }
-  return null;
-}
-
 const frameworkCandidates = [
   process.env.ANDROID_FRAMEWORK_RES,
   '/usr/share/android-framework-res/framework-res.apk',
@@ -491,7 +493,7 @@ async function checkMainApplication({ android, appJson }: Generated): Promise<vo
   );
   const factoryBody = block(source, 'OkHttpClientProvider.setOkHttpClientFactory') ?? '';
   check(
-    'MainApplication: the client follows no redirects and keeps no cache',
+    "MainApplication: the factory's builder sets followRedirects(false), followSslRedirects(false), cache(null)",
     factoryBody.includes('.followRedirects(false)') &&
       factoryBody.includes('.followSslRedirects(false)') &&
       factoryBody.includes('.cache(null)') &&
@@ -539,7 +541,7 @@ async function checkBuildGradle({ android, appJson }: Generated): Promise<string
       signingSettings.every((name) => settings.includes(`'${name}'`)),
   );
   check(
-    'app/build.gradle: a release build stops at veltoCheckReleaseSigning without them',
+    'app/build.gradle: veltoCheckReleaseSigning is hooked to preReleaseBuild and throws the problem',
     /tasks\.matching \{ it\.name == 'preReleaseBuild' \}\.configureEach \{ dependsOn veltoCheckReleaseSigning \}/.test(
       gradle,
     ) &&
@@ -554,11 +556,9 @@ async function checkBuildGradle({ android, appJson }: Generated): Promise<string
 // Running the signing settings with Groovy
 
 async function checkSigningWithGroovy(generated: Generated, settings: string): Promise<void> {
-  const groovy = await onPath('groovy');
+  const groovy = onPath('groovy');
   if (groovy === null) {
-    process.stdout.write(
-      'skip release signing run: groovy is not installed (Debian: apt-get install groovy)\n',
-    );
+    missingTool('release signing run', 'groovy is not installed (Debian: apt-get install groovy)');
     return;
   }
   const work = path.join(generated.copy, '.signing-check');
@@ -585,7 +585,11 @@ async function checkSigningWithGroovy(generated: Generated, settings: string): P
       props: { ...full, VELTO_RELEASE_KEY_ALIAS: '' },
       expect: /set VELTO_RELEASE_KEY_ALIAS as/,
     },
-    { name: 'all four set (one from the environment): signs', props: full, expect: null },
+    {
+      name: 'all four set (one from the environment): no problem reported',
+      props: full,
+      expect: null,
+    },
     {
       name: 'a key store path that names no file',
       props: { ...full, VELTO_RELEASE_STORE_FILE: path.join(work, 'missing.jks') },
@@ -769,12 +773,13 @@ async function inLibrary(generated: Generated, reference: string): Promise<boole
 }
 
 async function linkWithAapt2(generated: Generated): Promise<void> {
-  const aapt2 = await onPath('aapt2');
+  const aapt2 = onPath('aapt2');
   const framework = frameworkCandidates.find((candidate) => existsSync(candidate));
   if (aapt2 === null || framework === undefined) {
-    process.stdout.write(
-      `skip aapt2 link: ${aapt2 === null ? 'aapt2 is not installed' : 'no framework resources found'} ` +
-        '(Debian: apt-get install android-sdk android-framework-res)\n',
+    missingTool(
+      'aapt2 link',
+      `${aapt2 === null ? 'aapt2 is not installed' : 'no framework resources found'} ` +
+        '(Debian: apt-get install android-sdk android-framework-res)',
     );
     return;
   }
@@ -792,11 +797,10 @@ async function linkWithAapt2(generated: Generated): Promise<void> {
       }
     }
   }
-  await cp(path.join(res, 'values', 'strings.xml'), path.join(mainRes, 'values', 'strings.xml'));
-  for (const match of (await readFile(path.join(res, 'values', 'strings.xml'), 'utf8')).matchAll(
-    /<string name="([^"]+)"/g,
-  )) {
-    provided.add(`string/${match[1]}`);
+  const strings = path.join(res, 'values', 'strings.xml');
+  await cp(strings, path.join(mainRes, 'values', 'strings.xml'));
+  for (const reference of await definedValues(strings)) {
+    provided.add(reference);
   }
 
   const packageName = generated.appJson.expo.android.package;

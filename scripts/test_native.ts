@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { inCi } from './lib/ci';
 import { projectRoot } from './lib/expo_export';
 
 const moduleAndroid = join(projectRoot, 'modules/velto-native/android/src');
@@ -21,7 +22,6 @@ const junitJar = '/usr/share/java/junit-platform-console-standalone.jar';
 const buildRoot = join(projectRoot, 'artifacts/native-build');
 const contractDir = join(projectRoot, 'artifacts/native-contract');
 const vectors = join(projectRoot, 'testdata/release-manifest/vectors.json');
-const inCi = process.env.CI === 'true' || process.env.CI === '1';
 
 function missingTools(): string[] {
   const missing: string[] = [];
@@ -54,7 +54,7 @@ function main(): void {
   const missing = missingTools();
   if (missing.length > 0) {
     const text = `test:native: missing ${missing.join(', ')}.`;
-    if (inCi) {
+    if (inCi()) {
       console.error(`${text} CI runs must have them (.ci/run installs them).`);
       process.exit(1);
     }

@@ -1,7 +1,7 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
-
 import { chromium, type Browser } from 'playwright-core';
+
+import { inCi } from '../../scripts/lib/ci';
+import { isExecutable, onPath } from '../../scripts/lib/on_path';
 
 /** Said wherever the browser tests cannot run. */
 export const installHint =
@@ -10,35 +10,18 @@ export const installHint =
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** CHROMIUM_PATH if set, else the first Chromium on PATH; null when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
     return isExecutable(configured) ? configured : null;
   }
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of candidates) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) {
-        return file;
-      }
-    }
-  }
-  return null;
+  return onPath(candidates, env);
 }
 
 /** True when a missing browser must fail the run instead of skipping the tests. */
 export function browserRequired(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.CI === 'true' || env.CI === '1';
+  return inCi(env);
 }
 
 // The machine's network is closed: without these, Chromium keeps trying to reach its own

@@ -1,14 +1,14 @@
 // The template's debug manifests switch cleartext on for every host and ask for the overlay
-// permission. A build-type manifest outranks the main one at the merge, so neither the main
-// manifest's network security config nor its blocked permissions would win against them: both
-// are removed here, and the debug network security config takes over.
+// permission. A build-type manifest outranks the main one at the merge, so the main manifest's
+// `tools:node="remove"` markers do not reach the permission: it is removed here with the other
+// blocked ones. The blanket `usesCleartextTraffic` attribute is removed as well, so that no
+// debug build depends on how the platform weighs it against the network security config.
 const fs = require('node:fs');
 const path = require('node:path');
 
 const { AndroidConfig, withDangerousMod } = require('expo/config-plugins');
 
 const { debugBuildTypes } = require('./network_security');
-const { unusedPermissions } = require('./permissions');
 
 const cleartextAttribute = 'android:usesCleartextTraffic';
 
@@ -24,18 +24,8 @@ function withoutAttributeInReplace(attributes) {
   }
 }
 
-function cleanDebugManifest(manifest) {
-  const permissions = manifest.manifest['uses-permission'];
-  if (Array.isArray(permissions)) {
-    const kept = permissions.filter(
-      (entry) => !unusedPermissions.includes(entry.$?.['android:name']),
-    );
-    if (kept.length === 0) {
-      delete manifest.manifest['uses-permission'];
-    } else {
-      manifest.manifest['uses-permission'] = kept;
-    }
-  }
+function cleanDebugManifest(manifest, blockedPermissions) {
+  AndroidConfig.Permissions.removePermissions(manifest, blockedPermissions);
   for (const application of manifest.manifest.application ?? []) {
     if (application.$) {
       delete application.$[cleartextAttribute];
@@ -49,6 +39,7 @@ function withCleanDebugManifests(config) {
   return withDangerousMod(config, [
     'android',
     async (config) => {
+      const blockedPermissions = config.android?.blockedPermissions ?? [];
       for (const buildType of debugBuildTypes) {
         const file = path.join(
           config.modRequest.platformProjectRoot,
@@ -62,7 +53,10 @@ function withCleanDebugManifests(config) {
           continue;
         }
         const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
-        await AndroidConfig.Manifest.writeAndroidManifestAsync(file, cleanDebugManifest(manifest));
+        await AndroidConfig.Manifest.writeAndroidManifestAsync(
+          file,
+          cleanDebugManifest(manifest, blockedPermissions),
+        );
       }
       return config;
     },

@@ -33,11 +33,7 @@ ${debugCleartextHosts.map((host) => `    <domain includeSubdomains="false">${hos
 </network-security-config>
 `;
 
-/** Writes `contents` unless the file already holds exactly that, so a second prebuild is a no-op. */
-function writeIfChanged(file, contents) {
-  if (fs.existsSync(file) && fs.readFileSync(file, 'utf8') === contents) {
-    return;
-  }
+function writeFile(file, contents) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, contents);
 }
@@ -49,9 +45,9 @@ function withNetworkSecurityConfigFiles(config) {
       const sourceRoot = path.join(config.modRequest.platformProjectRoot, 'app', 'src');
       const xmlFile = (sourceSet) =>
         path.join(sourceRoot, sourceSet, 'res', 'xml', `${resourceName}.xml`);
-      writeIfChanged(xmlFile('main'), releaseConfig);
+      writeFile(xmlFile('main'), releaseConfig);
       for (const buildType of debugBuildTypes) {
-        writeIfChanged(xmlFile(buildType), debugConfig);
+        writeFile(xmlFile(buildType), debugConfig);
       }
       return config;
     },
@@ -68,7 +64,6 @@ function withNetworkSecurityConfigReference(config) {
 
 module.exports = {
   debugBuildTypes,
-  debugCleartextHosts,
   withNetworkSecurityConfigFiles,
   withNetworkSecurityConfigReference,
 };

@@ -2,9 +2,12 @@
 // only installed over the app when both carry the same signature, so the release key must be the
 // project's own, and it never lives in the repository: its four settings come from Gradle
 // properties (~/.gradle/gradle.properties or -P) or from environment variables of the same names.
-// A release build without them stops with an error that names what is missing; debug builds
-// ignore them.
-const { CodeGenerator, withAppBuildGradle } = require('expo/config-plugins');
+// The generated code makes preReleaseBuild depend on a task that throws an error naming what is
+// missing; debug builds do not read the settings. No Gradle build runs in this repository's
+// checks: they test the generated text and run the settings code under plain Groovy.
+const { withAppBuildGradle } = require('expo/config-plugins');
+
+const { mergeGenerated } = require('./generated_code');
 
 const signingSettings = [
   'VELTO_RELEASE_STORE_FILE',
@@ -48,10 +51,11 @@ const signingConfigBlock = `        release {
         }`;
 
 // Without usable settings the release signing config stays empty, and veltoCheckReleaseSigning
-// stops the build before anything would be signed.
+// throws before the release build's own tasks, so Gradle should never reach signing with it.
 const releaseSigningLine = 'signingConfig signingConfigs.release';
 
-// preReleaseBuild comes first in every release variant's task graph (assemble, bundle, install).
+// The Android Gradle Plugin runs preReleaseBuild first for every release variant's build
+// (assemble, bundle, install); that order is the plugin's, and only a real Gradle build shows it.
 const checkTaskBlock = `def veltoCheckReleaseSigning = tasks.register('veltoCheckReleaseSigning') {
     def problem = veltoReleaseSigningProblem
     doLast {
@@ -66,10 +70,6 @@ tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn veltoC
 // comment lines above it.
 const templateReleaseSigning =
   /(buildTypes \{[\s\S]*?\n(\s*)release \{\n)((?:\s*\/\/[^\n]*\n)*)\s*signingConfig signingConfigs\.debug\n/;
-
-function merge(src, { tag, newSrc, anchor, offset }) {
-  return CodeGenerator.mergeContents({ src, newSrc, tag, anchor, offset, comment: '//' }).contents;
-}
 
 function useReleaseSigning(contents) {
   if (contents.includes(releaseSigningLine)) {
@@ -95,28 +95,31 @@ function withReleaseSigning(config) {
       throw new Error('with_velto_android: app/build.gradle is expected in Groovy.');
     }
     let contents = config.modResults.contents;
-    contents = merge(contents, {
+    contents = mergeGenerated(contents, {
       tag: 'velto-release-signing-settings',
       newSrc: settingsBlock,
       anchor: /^android \{/,
       offset: 0,
+      comment: '//',
     });
-    contents = merge(contents, {
+    contents = mergeGenerated(contents, {
       tag: 'velto-release-signing-config',
       newSrc: signingConfigBlock,
       anchor: /^\s*signingConfigs \{/,
       offset: 1,
+      comment: '//',
     });
     contents = useReleaseSigning(contents);
-    contents = merge(contents, {
+    contents = mergeGenerated(contents, {
       tag: 'velto-release-signing-check',
       newSrc: checkTaskBlock,
       anchor: /^dependencies \{/,
       offset: 0,
+      comment: '//',
     });
     config.modResults.contents = contents;
     return config;
   });
 }
 
-module.exports = { signingSettings, withReleaseSigning };
+module.exports = { withReleaseSigning };

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { parse } from 'lossless-json';
 
+import { inCi } from '../../../scripts/lib/ci';
 import {
   decodeEnvelope,
   MissingPluginException,
@@ -25,8 +26,7 @@ import {
 const repliesFile = join(__dirname, '../../../artifacts/native-contract/replies.json');
 const generated = existsSync(repliesFile);
 
-const inCi = process.env.CI === 'true' || process.env.CI === '1';
-if (!generated && inCi) {
+if (!generated && inCi()) {
   throw new Error(`${repliesFile} is missing: run npm run test:native before the Jest suites.`);
 }
 if (!generated) {
