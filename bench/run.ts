@@ -24,6 +24,7 @@ import {
   signOutButton,
   submitLogin,
   waitForLoginPage,
+  trackRequests,
   waitForSignedInPage,
 } from '../e2e/support/app_pages';
 import { findChromium, installHint, launchChromium } from '../e2e/support/chromium';
@@ -247,14 +248,17 @@ async function road(
 ): Promise<Record<string, number>> {
   server.update({ clearRequests: true });
   await run();
-  await waitUntilQuiet(page, 500);
+  await waitUntilQuiet(page);
   return apiCounts(server);
 }
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
   context.setDefaultTimeout(20_000);
-  return context.newPage();
+  const page = await context.newPage();
+  // Followed from the start, so that each road's count waits for the app to fall quiet.
+  trackRequests(page);
+  return page;
 }
 
 async function measureRoads(server: DevServer, browser: Browser): Promise<void> {
