@@ -132,7 +132,7 @@ async function sizes(): Promise<void> {
   compared('Web JS', app.web.bytes, baseline.web.bytes, bytes, budgets.webJs);
   compared('Web JS, gzip', app.web.gzipBytes, baseline.web.gzipBytes, bytes);
   compared(
-    'Android Hermes bundle, debug info in the source map as a release build ships it',
+    'Android Hermes bundle with --source-maps, as a Gradle release sets up hermesc',
     app.android.bytes,
     baseline.android.bytes,
     bytes,
