@@ -34,21 +34,59 @@ export const markWhenRead = (target: string) => `(response) => {
   }
 }`;
 
+/**
+ * Page-side source text: wraps `window.fetch` so that an answer whose URL ends in one of the
+ * `handlers`' keys runs that handler's statements, with the fetch's promise as `answer`. The
+ * wrapper hands the app the very promise the platform gave, and adds nothing for other URLs.
+ */
+export const fetchWrapper = (handlers: Readonly<Record<string, string>>) => `{
+  const platformFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const url = String(input instanceof Request ? input.url : input);
+    const answer = platformFetch.call(this, input, init);
+    ${Object.entries(handlers)
+      .map(([suffix, handler]) => `if (url.endsWith(${JSON.stringify(suffix)})) { ${handler} }`)
+      .join('\n    else ')}
+    return answer;
+  };
+}`;
+
+/** Page-side source text: a statement that stores the moment the update check's answer is read. */
+export const approvalMark = (target: string) => ({
+  // The gate decides as soon as the app has read the reply's body.
+  '/checkForUpdate': `answer.then(${markWhenRead(target)}, () => {});`,
+});
+
+/**
+ * Page-side source text: an expression that is true once a button whose text ends in
+ * `buttonText` is in the document.
+ */
+export const buttonShown = (buttonText: string) =>
+  `[...document.querySelectorAll('[role="button"], button')].some((element) =>
+    (element.textContent || '').trim().endsWith(${JSON.stringify(buttonText)}))`;
+
+/**
+ * Page-side source text: the statement by which the page tells the runner that it is done.
+ * A console message, not `page.waitForFunction`: that would have Playwright compile its
+ * injected script in the page (some 5-9 ms of main-thread work) and poll it on every frame,
+ * right inside the span being timed.
+ */
+export const report = (message: string) => `console.debug(${JSON.stringify(message)});`;
+
 /** What the page logs once it has taken every mark of a load. */
 const loadDone = 'velto-bench: load marks taken';
 
 // Runs in the page before its scripts. The time is taken in the first animation frame after the
-// button enters the document, just before that frame is painted. Source text, not a function:
-// the runner's transpiler would wrap a function's inner helpers in calls the page does not have.
-// The page tells the runner by a console message that it is done: waiting with
-// `page.waitForFunction` would have Playwright compile its injected script in the page (some
-// 5-9 ms of main-thread work) and poll it on every frame, right inside the span being timed,
-// and only for the app, whose start is still running when the load event lets the runner on.
+// button enters the document, just before that frame is painted: this figure is set against the
+// baseline's and against first contentful paint, which are moments of a painted frame too. Source
+// text, not a function: the runner's transpiler would wrap a function's inner helpers in calls
+// the page does not have. The page reports by a console message (see `report`), which matters
+// most for the app, whose start is still running when the load event lets the runner on.
 const probe = (buttonText: string) => `(() => {
   const marks = { buttonAt: null, approvedAt: null, firstPaintAt: null };
   window.__veltoLoad = marks;
   const reportWhenDone = () => {
-    if (marks.buttonAt !== null && marks.firstPaintAt !== null) console.debug(${JSON.stringify(loadDone)});
+    if (marks.buttonAt !== null && marks.firstPaintAt !== null) ${report(loadDone)}
   };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntriesByName('first-contentful-paint')) {
@@ -56,22 +94,9 @@ const probe = (buttonText: string) => `(() => {
       reportWhenDone();
     }
   }).observe({ type: 'paint', buffered: true });
-  const platformFetch = window.fetch;
-  window.fetch = function (input, init) {
-    const answer = platformFetch.call(this, input, init);
-    if (String(input instanceof Request ? input.url : input).endsWith('/checkForUpdate')) {
-      answer.then(${markWhenRead('marks.approvedAt')}, () => {});
-    }
-    return answer;
-  };
-  const seen = () => {
-    for (const element of document.querySelectorAll('[role="button"], button')) {
-      if ((element.textContent || '').trim().endsWith(${JSON.stringify(buttonText)})) return true;
-    }
-    return false;
-  };
+  ${fetchWrapper(approvalMark('marks.approvedAt'))}
   const observer = new MutationObserver(() => {
-    if (!seen()) return;
+    if (!(${buttonShown(buttonText)})) return;
     observer.disconnect();
     requestAnimationFrame(() => {
       marks.buttonAt = performance.now();

@@ -21,9 +21,12 @@ import {
   passwordField,
   waitUntilQuiet,
   signInButton,
+  signInFresh,
   signOutButton,
   submitLogin,
+  texts,
   waitForLoginPage,
+  trackRequests,
   waitForSignedInPage,
 } from '../e2e/support/app_pages';
 import { findChromium, installHint, launchChromium } from '../e2e/support/chromium';
@@ -31,7 +34,14 @@ import { email, password } from '../e2e/support/test_settings';
 import { projectRoot } from '../scripts/lib/expo_export';
 import { baselineButtonText, createBaselineApp } from './baseline_app';
 import { bundleSize, exportForBench, type BundleSize } from './export';
-import { loadPage, markWhenRead, type PageLoad } from './page_load';
+import {
+  approvalMark,
+  buttonShown,
+  fetchWrapper,
+  loadPage,
+  report,
+  type PageLoad,
+} from './page_load';
 
 const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PORT ?? 8282);
 const latencyMs = 200;
@@ -122,7 +132,7 @@ async function sizes(): Promise<void> {
   compared('Web JS', app.web.bytes, baseline.web.bytes, bytes, budgets.webJs);
   compared('Web JS, gzip', app.web.gzipBytes, baseline.web.gzipBytes, bytes);
   compared(
-    'Android Hermes bundle, debug info in the source map as a release build ships it',
+    'Android Hermes bundle with --source-maps, as a Gradle release sets up hermesc',
     app.android.bytes,
     baseline.android.bytes,
     bytes,
@@ -175,10 +185,10 @@ async function pageLoads(browser: Browser, appUrl: string, baselineUrl: string):
   const app: PageLoad[] = [];
   const baseline: PageLoad[] = [];
   // One untimed load of each first: the first load after the export reads files from disk.
-  await loadPage(browser, appUrl, 'Anmelden');
+  await loadPage(browser, appUrl, texts.signIn);
   await loadPage(browser, baselineUrl, baselineButtonText);
   for (let run = 0; run < timedRuns; run += 1) {
-    app.push(await loadPage(browser, appUrl, 'Anmelden'));
+    app.push(await loadPage(browser, appUrl, texts.signIn));
     baseline.push(await loadPage(browser, baselineUrl, baselineButtonText));
   }
   const of = (loads: PageLoad[], pick: (load: PageLoad) => number) => median(loads.map(pick));
@@ -247,14 +257,17 @@ async function road(
 ): Promise<Record<string, number>> {
   server.update({ clearRequests: true });
   await run();
-  await waitUntilQuiet(page, 500);
+  await waitUntilQuiet(page);
   return apiCounts(server);
 }
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
   context.setDefaultTimeout(20_000);
-  return context.newPage();
+  const page = await context.newPage();
+  // Followed from the start, so that each road's count waits for the app to fall quiet.
+  trackRequests(page);
+  return page;
 }
 
 async function measureRoads(server: DevServer, browser: Browser): Promise<void> {
@@ -321,42 +334,29 @@ const signedInDone = 'velto-bench: signed-in mark taken';
 
 // Runs in the page before the app: notes when the app has read the update check's answer (the
 // gate approves on it), when GET /auth/me goes out and comes back, and when the signed-in page's
-// "Abmelden" button first appears. It tells the runner by a console message, for the reason
+// sign-out button enters the document. Unlike the login page's figure in page_load.ts, this mark
+// is taken at the insertion, not in the next animation frame: the span is set against the round
+// trip of one request, and waiting for the frame would add up to a frame's interval that is the
+// display's rhythm, not the app's work. The page reports by a console message, for the reason
 // given in page_load.ts: no Playwright machinery may run in the page while it is timed.
 const approvalProbe = `(() => {
   const marks = { approvedAt: null, meSentAt: null, meAnsweredAt: null, signedInAt: null };
   window.__veltoBench = marks;
-  const platformFetch = window.fetch;
-  window.fetch = function (input, init) {
-    const url = String(input instanceof Request ? input.url : input);
-    const answer = platformFetch.call(this, input, init);
-    if (url.endsWith('/checkForUpdate')) {
-      // The gate decides as soon as the app has read the reply's body.
-      answer.then(${markWhenRead('marks.approvedAt')}, () => {});
-    } else if (url.endsWith('/auth/me')) {
-      marks.meSentAt = performance.now();
-      answer.then(() => { marks.meAnsweredAt = performance.now(); }, () => {});
-    }
-    return answer;
-  };
+  ${fetchWrapper({
+    ...approvalMark('marks.approvedAt'),
+    '/auth/me': `marks.meSentAt = performance.now();
+      answer.then(() => { marks.meAnsweredAt = performance.now(); }, () => {});`,
+  })}
   new MutationObserver(() => {
-    if (marks.signedInAt !== null) return;
-    for (const element of document.querySelectorAll('[role="button"]')) {
-      if ((element.textContent || '').endsWith('Abmelden')) {
-        marks.signedInAt = performance.now();
-        console.debug(${JSON.stringify(signedInDone)});
-        return;
-      }
-    }
+    if (marks.signedInAt !== null || !(${buttonShown(texts.signOut)})) return;
+    marks.signedInAt = performance.now();
+    ${report(signedInDone)}
   }).observe(document, { subtree: true, childList: true });
 })();`;
 
 async function measureApproval(server: DevServer, browser: Browser): Promise<void> {
   const page = await newPage(browser);
-  await open(page, server);
-  await waitForLoginPage(page);
-  await submitLogin(page);
-  await waitForSignedInPage(page);
+  await signInFresh(page, server);
   await page.addInitScript(approvalProbe);
   server.update({ latencyMs });
   const runs: { total: number; before: number; request: number; after: number }[] = [];

@@ -3,8 +3,9 @@ import { it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { assertNoAxeViolations, describeFocus } from './support/accessibility';
+import { assertNoAxeViolations, describeFocus, liveRegion } from './support/accessibility';
 import {
+  button,
   emailField,
   open,
   passwordField,
@@ -16,6 +17,7 @@ import {
   texts,
   waitForLoginPage,
   waitForSignedInPage,
+  waitUntilQuiet,
 } from './support/app_pages';
 import { browserSuite } from './support/harness';
 import { email } from './support/test_settings';
@@ -25,9 +27,6 @@ const passwordMissing = 'Bitte Passwort eingeben.';
 
 /** Long enough to look at a busy screen, short enough not to slow the suite much. */
 const slowApi = 1500;
-
-/** The frame's polite live region, which carries the message bar's text. */
-const liveRegion = (page: Page) => page.locator('[aria-live="polite"]');
 
 /** Waits until focus has left the body (a screen change moves it on a later frame). */
 async function waitForFocus(page: Page): Promise<string> {
@@ -39,7 +38,7 @@ async function waitForFocus(page: Page): Promise<string> {
 
 /** Fails unless the control is at least 48 by 48 CSS pixels, the touch target Material asks for. */
 async function assertTarget(page: Page, name: string): Promise<void> {
-  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+  const box = await button(page, name).boundingBox();
   assert.ok(
     box !== null && box.width >= 48 && box.height >= 48,
     `"${name}": ${JSON.stringify(box)}`,
@@ -132,12 +131,12 @@ browserSuite('accessibility', (harness) => {
     ]);
 
     // The toggle says its state beside its label, and Space works it.
-    const shown = page.getByRole('button', { name: 'Passwort anzeigen', exact: true });
+    const shown = button(page, 'Passwort anzeigen');
     assert.equal(await shown.getAttribute('aria-pressed'), 'false');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Space');
     assert.equal(await describeFocus(page), 'button "Passwort ausblenden"');
-    const toggle = page.getByRole('button', { name: 'Passwort ausblenden', exact: true });
+    const toggle = button(page, 'Passwort ausblenden');
     assert.equal(await toggle.getAttribute('aria-pressed'), 'true');
     assert.notEqual(await passwordField(page).getAttribute('type'), 'password');
   });
@@ -160,12 +159,18 @@ browserSuite('accessibility', (harness) => {
     await passwordField(page).fill('not the password');
     await passwordField(page).press('Enter');
     await text(page, texts.wrongCredentials).waitFor();
-    await signInButton(page).isEnabled();
+    assert.equal(await signInButton(page).isEnabled(), true);
     assert.equal(await describeFocus(page), 'input "Passwort"');
 
-    // The same by the button: focus stays on the button.
+    // The same by the button: focus stays on the button, also once the refusal has come back.
+    const refused = page.waitForResponse(
+      (response) =>
+        response.request().method() === 'POST' && response.url().endsWith('/auth/login'),
+    );
     await signInButton(page).click();
+    await refused;
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    await waitUntilQuiet(page);
     assert.equal(await describeFocus(page), 'button "Anmelden"');
 
     await passwordField(page).fill('');

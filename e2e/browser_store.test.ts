@@ -8,6 +8,7 @@ import {
   submitLogin,
   waitForLoginPage,
   waitForSignedInPage,
+  waitUntilQuiet,
 } from './support/app_pages';
 import { browserSuite } from './support/harness';
 
@@ -34,6 +35,7 @@ browserSuite('the browser store when the site data is cleared', (harness) => {
     server.update({ clearRequests: true });
     await page.reload();
     await waitForSignedInPage(page);
+    await waitUntilQuiet(page);
     assert.deepEqual(apiCounts(server), { 'GET /auth/me': 1 });
   });
 });

@@ -3,8 +3,9 @@ import { it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { assertNoAxeViolations, describeFocus } from './support/accessibility';
+import { assertNoAxeViolations, describeFocus, liveRegion } from './support/accessibility';
 import {
+  button,
   holdRequests,
   installUrl,
   leaveAndReturn,
@@ -12,14 +13,11 @@ import {
   text,
   texts,
   updateCheckUrl,
+  waitForLoginPage,
 } from './support/app_pages';
 import { browserSuite } from './support/harness';
 
 const checkingBody = 'Velto prüft vor dem Start, ob eine neue Version verfügbar ist.';
-const requiredBody =
-  'Version 1.1.0 ist erforderlich. Die installierte Version kann nicht weiterverwendet werden.';
-
-const liveRegion = (page: Page) => page.locator('[aria-live="polite"]');
 
 /**
  * Waits for the screen of a new phase and checks what a screen reader is given: the phase's
@@ -41,9 +39,9 @@ async function expectPhase(page: Page, title: string, body: string): Promise<voi
 
 /** Tabs forward until the named button has focus, as a keyboard user would get there. */
 async function tabTo(page: Page, name: string): Promise<void> {
-  const button = page.getByRole('button', { name, exact: true });
+  const target = button(page, name);
   for (let presses = 0; presses < 10; presses += 1) {
-    if (await button.evaluate((element) => element === document.activeElement)) return;
+    if (await target.evaluate((element) => element === document.activeElement)) return;
     await page.keyboard.press('Tab');
   }
   assert.fail(`Tab never reached "${name}"; focus is on ${await describeFocus(page)}`);
@@ -59,7 +57,7 @@ browserSuite('gate accessibility', (harness) => {
     await page.getByRole('progressbar', { name: 'Bitte warten' }).waitFor();
     await assertNoAxeViolations(page, 'gate checking');
     release();
-    await page.getByRole('button', { name: texts.signIn, exact: true }).waitFor();
+    await waitForLoginPage(page);
   });
 
   it('announces blocked and checking in turn when the check is retried from the keyboard', async () => {
@@ -85,7 +83,7 @@ browserSuite('gate accessibility', (harness) => {
     const page = await newPage();
     server.update({ updateScenario: 'permission' });
     await open(page, server);
-    await expectPhase(page, texts.updateTitle, requiredBody);
+    await expectPhase(page, texts.updateTitle, texts.requiredBody);
     await assertNoAxeViolations(page, 'gate update required');
 
     const release = await holdRequests(page, installUrl);

@@ -31,7 +31,7 @@ browserSuite('start and sign-in', (harness) => {
     await text(page, texts.checkingTitle).waitFor();
     // The locked gate is a frame of its own, with its own title; the app's frame replaces it.
     assert.equal(await page.title(), 'Velto');
-    await shot(page, 'gate-checking');
+    await shot(page, 'gate');
     release();
     await waitForLoginPage(page);
     assert.equal(await page.title(), 'Velto App');
@@ -66,6 +66,7 @@ browserSuite('start and sign-in', (harness) => {
     await shot(page, 'login-wrong-credentials');
     assert.equal(await emailField(page).inputValue(), email);
     assert.equal(await passwordField(page).inputValue(), 'not the password');
+    await waitUntilQuiet(page);
     assert.deepEqual(apiCounts(server), { 'POST /auth/login': 1 });
     assert.equal(server.auth.sessionCount, sessions);
   });

@@ -30,6 +30,7 @@ browserSuite('sign-out and an unreachable server', (harness) => {
     await waitForLoginPage(page);
     assert.equal(await emailField(page).inputValue(), '');
     assert.equal(await passwordField(page).inputValue(), '');
+    await waitUntilQuiet(page);
     assert.deepEqual(apiCounts(server), { 'POST /auth/logout': 1 });
     assert.equal(server.auth.sessionCount, sessions - 1);
 
@@ -81,6 +82,7 @@ browserSuite('sign-out and an unreachable server', (harness) => {
     await submitLogin(page);
     await text(page, texts.signInUnavailable).waitFor();
     await shot(page, 'login-unavailable');
+    await waitUntilQuiet(page);
     assert.deepEqual(apiCounts(server), { 'POST /auth/login': 1 });
   });
 
@@ -93,6 +95,7 @@ browserSuite('sign-out and an unreachable server', (harness) => {
     await page.reload();
     // Not confirmed, so not signed in: the login page, and sign-in is unavailable.
     await waitForLoginPage(page);
+    await waitUntilQuiet(page);
     assert.deepEqual(apiCounts(server), { 'GET /auth/me': 1 });
     await submitLogin(page);
     await text(page, texts.signInUnavailable).waitFor();

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import type { DevServer } from '../devserver/dev_server';
 import type { UpdateScenarioName } from '../devserver/native_stand_in';
 import {
   apiCounts,
+  button,
   holdRequests,
   installUrl,
   leaveAndReturn,
@@ -19,11 +18,6 @@ import {
   waitForLoginPage,
 } from './support/app_pages';
 import { browserSuite } from './support/harness';
-
-const requiredBody =
-  'Version 1.1.0 ist erforderlich. Die installierte Version kann nicht weiterverwendet werden.';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** The requests for the published release (manifest and package) that the server saw, in order. */
 const releaseRequests = (server: DevServer) =>
@@ -45,6 +39,7 @@ browserSuite('update gate', (harness) => {
     server.update({ updateScenario: 'current' });
     await button(page, texts.retry).click();
     await waitForLoginPage(page);
+    await waitUntilQuiet(page);
     assert.equal(nativeCalls(server, 'checkForUpdate'), 2);
   });
 
@@ -66,13 +61,13 @@ browserSuite('update gate', (harness) => {
     assert.deepEqual(apiCounts(server), {});
   });
 
-  it('locks the app behind a required update, downloads and verifies the package, and opens the installer', async () => {
+  it('locks the app behind a required update; the stand-in downloads and verifies the package, and the app shows that the installer opened', async () => {
     const { server, newPage } = harness();
     const page = await newPage();
     server.update({ updateScenario: 'required' });
     await open(page, server);
     await text(page, texts.updateTitle).waitFor();
-    await text(page, requiredBody).waitFor();
+    await text(page, texts.requiredBody).waitFor();
     await shot(page, 'update-required');
 
     const release = await holdRequests(page, installUrl);
@@ -105,10 +100,12 @@ browserSuite('update gate', (harness) => {
     await button(page, texts.download).click();
     await text(page, texts.permissionNeeded).waitFor();
     await shot(page, 'update-permission');
+    await waitUntilQuiet(page);
     assert.equal(nativeCalls(server, 'downloadAndInstall'), 1);
 
     await leaveAndReturn(page);
     await text(page, texts.installerOpened).waitFor();
+    await waitUntilQuiet(page);
     assert.equal(nativeCalls(server, 'downloadAndInstall'), 2);
   });
 
@@ -119,15 +116,16 @@ browserSuite('update gate', (harness) => {
     await open(page, server);
     await button(page, texts.download).click();
     await waitForLoginPage(page);
+    await waitUntilQuiet(page);
     assert.equal(nativeCalls(server, 'checkForUpdate'), 2);
   });
 
-  it('refuses a package that does not match the SHA-256 of the manifest', async () => {
+  it('offers the download again when the stand-in refuses a package that does not match the SHA-256 of the manifest', async () => {
     const { server, newPage } = harness();
     const page = await newPage();
     server.update({ updateScenario: 'bad-digest' });
     await open(page, server);
-    await text(page, requiredBody).waitFor();
+    await text(page, texts.requiredBody).waitFor();
     await button(page, texts.download).click();
     await text(page, texts.installFailed).waitFor();
     assert.equal(await button(page, texts.download).isEnabled(), true);

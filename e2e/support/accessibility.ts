@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
+import { fadingSource } from './app_pages';
+
 /** Every WCAG 2.0, 2.1 and 2.2 rule of levels A and AA that axe-core knows. */
 const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -12,18 +14,9 @@ const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22
  * state in the failure message.
  */
 export async function assertNoAxeViolations(page: Page, state: string): Promise<void> {
-  // The toolkit fades messages and helper texts in with script-driven opacity, which the page's
-  // animation list does not show; contrast is judged on the settled screen, not mid-fade. A
-  // spinner's faint track is see-through for good, and no fade.
-  await page.waitForFunction(
-    `![...document.querySelectorAll('*')].some((element) => {
-      if (element.closest('[role="progressbar"]') !== null) return false;
-      const opacity = Number(getComputedStyle(element).opacity);
-      return opacity > 0 && opacity < 1;
-    })`,
-    undefined,
-    { timeout: 5000 },
-  );
+  // The toolkit fades messages and helper texts in with script-driven opacity; contrast is
+  // judged on the settled screen, not mid-fade.
+  await page.waitForFunction(`!${fadingSource}`, undefined, { timeout: 5000 });
   const { violations } = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
   const found = violations.map(
     (violation) =>
@@ -32,6 +25,9 @@ export async function assertNoAxeViolations(page: Page, state: string): Promise<
   );
   assert.deepEqual(found, [], `axe violations in "${state}":\n${found.join('\n')}`);
 }
+
+/** The frame's one polite live region, which carries the gate's phases and the message bar's text. */
+export const liveRegion = (page: Page) => page.locator('[aria-live="polite"]');
 
 /** What has keyboard focus: the tag, role and accessible name, or "body" when nothing has it. */
 export async function describeFocus(page: Page): Promise<string> {

@@ -29,39 +29,44 @@ export const texts = {
   signedIn: 'Angemeldet',
   signOut: 'Abmelden',
   signOutUnavailable: 'Abmeldung derzeit nicht möglich. Bitte erneut versuchen.',
+  requiredBody:
+    'Version 1.1.0 ist erforderlich. Die installierte Version kann nicht weiterverwendet werden.',
 } as const;
 
 export const emailField = (page: Page) => page.getByLabel(texts.emailLabel, { exact: true });
 export const passwordField = (page: Page) => page.getByLabel(texts.passwordLabel, { exact: true });
-export const signInButton = (page: Page) =>
-  page.getByRole('button', { name: texts.signIn, exact: true });
-export const signOutButton = (page: Page) =>
-  page.getByRole('button', { name: texts.signOut, exact: true });
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const signInButton = (page: Page) => button(page, texts.signIn);
+export const signOutButton = (page: Page) => button(page, texts.signOut);
 export const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
 /** Screenshots are for the README: taken only when SCREENSHOTS=1. */
 const screenshotsWanted = process.env.SCREENSHOTS === '1';
 
+/**
+ * Source text of an expression that is true while an element outside the spinners is part-way
+ * see-through. Script-driven fades change opacity without a Web Animation, so the page's
+ * animation list does not show them; a spinner's faint track is see-through for good, and no fade.
+ */
+export const fadingSource = `[...document.querySelectorAll('*')].some((element) => {
+  if (element.closest('[role="progressbar"]') !== null) return false;
+  const opacity = Number(getComputedStyle(element).opacity);
+  return opacity > 0 && opacity < 1;
+})`;
+
 // Sent as source text (see leaveAndReturn). True once the page shows its final picture: no Web
-// Animation running but the spinners' endless turn, and every animated style outside the
-// spinners the same as one frame before (a message bar has slid in, a fade has ended).
+// Animation running but the spinners' endless turn, no fade under way, and every animated style
+// outside the spinners the same as one frame before (a message bar has slid in).
 const stillPicture = `(() => {
   if (document.getAnimations().some((animation) => animation.playState === 'running' &&
       animation.effect?.getTiming().iterations !== Infinity)) return false;
+  if (${fadingSource}) return false;
   const spinners = [...document.querySelectorAll('[role="progressbar"]')];
   const inSpinner = (element) => spinners.some((spinner) => spinner.contains(element));
   const styles = [...document.querySelectorAll('[style]')]
     .filter((element) => !inSpinner(element))
     .map((element) => element.getAttribute('style'))
     .join('\\n');
-  // Script-driven fades change opacity without a Web Animation; wait for them to end too. A
-  // spinner's faint track is see-through for good, and no fade.
-  const fading = [...document.querySelectorAll('*')].some((element) => {
-    if (inSpinner(element)) return false;
-    const opacity = Number(getComputedStyle(element).opacity);
-    return opacity > 0 && opacity < 1;
-  });
-  if (fading) return false;
   const unchanged = window.__lastStyles === styles;
   window.__lastStyles = styles;
   return unchanged;
@@ -146,14 +151,13 @@ const idle = `new Promise((resolve) => requestAnimationFrame(() => requestAnimat
 /**
  * Waits until the app has run out of work: no request in flight, and two idle moments of the
  * page in a row without a new request. A request that the app should not send has reached the
- * server's log by then, so counts read afterwards are final. `ms` waits a fixed time instead
- * (for pages that trackRequests does not follow).
+ * server's log by then, so counts read afterwards are final. The page must be one that
+ * trackRequests follows: without it, "quiet" could not be told from a fixed wait.
  */
-export async function waitUntilQuiet(page: Page, ms?: number): Promise<void> {
+export async function waitUntilQuiet(page: Page): Promise<void> {
   const state = inFlight.get(page);
-  if (ms !== undefined || state === undefined) {
-    await page.waitForTimeout(ms ?? 300);
-    return;
+  if (state === undefined) {
+    throw new Error('waitUntilQuiet needs a page that trackRequests(page) follows.');
   }
   for (let quiet = 0; quiet < 2;) {
     const started = state.started;

@@ -1,5 +1,4 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe } from 'node:test';
 
@@ -9,7 +8,7 @@ import { startDevServer, type DevServer } from '../../devserver/dev_server';
 import { readSettings } from '../../devserver/settings';
 import { trackRequests } from './app_pages';
 import { browserRequired, findChromium, installHint, launchChromium } from './chromium';
-import { e2ePort, e2eWebRoot, email, password, screenshotDir } from './test_settings';
+import { e2ePort, e2eWebRoot, email, password } from './test_settings';
 
 export interface Harness {
   readonly server: DevServer;
@@ -52,7 +51,6 @@ export function browserSuite(name: string, body: (harness: () => Harness) => voi
         throw new Error(installHint);
       }
       checkBuild(`http://127.0.0.1:${e2ePort}`);
-      await mkdir(screenshotDir, { recursive: true });
       const server = await startDevServer({
         ...readSettings([], {}),
         port: e2ePort,

@@ -1,5 +1,9 @@
 /** @jest-environment node */
-import { exportTempDir } from '../lib/expo_export';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { bundleFiles, exportTempDir } from '../lib/expo_export';
 
 describe('exportTempDir', () => {
   const base = { EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8181', PATH: '/usr/bin' };
@@ -17,5 +21,34 @@ describe('exportTempDir', () => {
     ['another checkout', base, '/b'],
   ])('keeps a separate cache for %s', (_case, env, root) => {
     expect(exportTempDir(env, root)).not.toBe(exportTempDir(base, '/a'));
+  });
+});
+
+describe('bundleFiles', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'expo-export-test-'));
+    const files = [
+      '_expo/static/js/android/index-1.hbc',
+      '_expo/static/js/android/index-1.hbc.map',
+      '_expo/static/js/web/index-2.js',
+      '_expo/static/js/web/index-2.js.map',
+      'assets/font.ttf',
+      'metadata.json',
+    ];
+    for (const file of files) {
+      mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      writeFileSync(path.join(dir, file), 'x'.repeat(file.length));
+    }
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['android', path.join('_expo', 'static', 'js', 'android', 'index-1.hbc')],
+    ['web', path.join('_expo', 'static', 'js', 'web', 'index-2.js')],
+  ] as const)('takes only the %s bundle, not its map or the assets', async (platform, file) => {
+    expect(await bundleFiles(dir, platform)).toEqual([
+      { file, bytes: file.split(path.sep).join('/').length },
+    ]);
   });
 });

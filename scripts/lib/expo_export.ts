@@ -9,12 +9,18 @@ export const projectRoot = path.resolve(__dirname, '..', '..');
 
 export interface ExportOptions {
   readonly platform: 'web' | 'android';
-  /** Output folder, relative to the project root. */
+  /** The project to export, where `expo export` runs; this project when absent. */
+  readonly projectDir?: string;
+  /** Output folder, relative to the project folder, or absolute. */
   readonly outputDir: string;
   /** EXPO_PUBLIC_API_BASE_URL for the bundle; left as the environment has it when absent. */
   readonly apiBaseUrl?: string;
   /** Sends Expo's output to the console; otherwise it is shown only when the export fails. */
   readonly verbose?: boolean;
+  /** `--clear`: rebuilds everything, with nothing taken from the Metro cache. */
+  readonly clear?: boolean;
+  /** `--source-maps`: for Android, hermesc then writes the debug information into the map. */
+  readonly sourceMaps?: boolean;
 }
 
 /**
@@ -82,26 +88,29 @@ function claimTempDir(shared: string): { dir: string; release: () => void } {
 
 /** Runs `npx expo export` for one platform, with a Metro cache keyed by what it bakes in. */
 export async function expoExport(options: ExportOptions): Promise<void> {
+  const projectDir = options.projectDir ?? projectRoot;
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
   if (options.apiBaseUrl !== undefined) {
     env.EXPO_PUBLIC_API_BASE_URL = options.apiBaseUrl;
   }
-  const temp = claimTempDir(exportTempDir(env));
+  const temp = claimTempDir(exportTempDir(env, projectDir));
   mkdirSync(temp.dir, { recursive: true });
   Object.assign(env, { TMPDIR: temp.dir, TMP: temp.dir, TEMP: temp.dir });
   const args = ['expo', 'export', '--platform', options.platform];
   args.push('--output-dir', options.outputDir);
+  if (options.clear === true) args.push('--clear');
+  if (options.sourceMaps === true) args.push('--source-maps');
   try {
-    await run(args, env, options.verbose === true);
+    await run(args, projectDir, env, options.verbose === true);
   } finally {
     temp.release();
   }
 }
 
-function run(args: string[], env: NodeJS.ProcessEnv, verbose: boolean): Promise<void> {
+function run(args: string[], cwd: string, env: NodeJS.ProcessEnv, verbose: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
-      cwd: projectRoot,
+      cwd,
       env,
       stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
     });
@@ -116,7 +125,8 @@ function run(args: string[], env: NodeJS.ProcessEnv, verbose: boolean): Promise<
         if (!verbose) {
           process.stderr.write(output);
         }
-        reject(new Error(`npx ${args.join(' ')} exited with ${code}`));
+        const where = cwd === projectRoot ? '' : ` in ${cwd}`;
+        reject(new Error(`npx ${args.join(' ')}${where} exited with ${code}`));
       }
     });
   });
@@ -139,7 +149,10 @@ export async function listFiles(root: string): Promise<{ file: string; bytes: nu
   return found;
 }
 
-/** The JavaScript of an export: Hermes bytecode for Android, the .js bundles for web. */
+/**
+ * The JavaScript of an export: Hermes bytecode for Android (not its map), the .js bundles for
+ * web. `outputDir` is relative to this project, or absolute.
+ */
 export async function bundleFiles(
   outputDir: string,
   platform: 'web' | 'android',
