@@ -14,7 +14,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 import glyphMap from './material_community_glyphs.json';
 
 // The family name of the full set: the glyphs are its own, at the same code points.
-export const fontFamily = 'material-community';
+const fontFamily = 'material-community';
 
 // A font is an asset that only Metro understands; `require` hands back its asset id.
 const font: number = require('../../../../assets/fonts/material_community_subset.ttf');

@@ -21,7 +21,9 @@ import {
   PlatformException,
 } from '../../../core/channel/method_channel';
 import { FormatException } from '../../../core/errors/app_exception';
+import { seedTheme } from '../../../core/ui/seed_theme';
 import { Deferred } from '../../../testing/deferred';
+import { nearestTheme } from '../../../testing/nearest_theme';
 import { MandatoryUpdateGate, UpdateInstallOutcome, UpdateRelease } from '../mandatory_update_gate';
 import type { MandatoryUpdatePlatform } from '../mandatory_update_gate';
 
@@ -193,6 +195,15 @@ describe('the first screen', () => {
     expectDecorativeIcon('shield-check-outline');
     expect(platform.checks).toHaveLength(1);
     expect(onApproved).not.toHaveBeenCalled();
+  });
+
+  it('draws in the seed theme with its animations off while the system asks for reduced motion', async () => {
+    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValueOnce(true);
+    showGate();
+    await act(async () => {});
+    const theme = nearestTheme(screen.getByText(checkingTitle));
+    expect(theme.animation.scale).toBe(0);
+    expect(theme.colors).toBe(seedTheme.colors);
   });
 });
 
