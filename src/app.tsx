@@ -10,7 +10,7 @@ import { FollowReduceMotion } from './core/ui/reduce_motion';
 import type { AuthController } from './features/auth/application/auth_controller';
 import { AuthStatus } from './features/auth/domain/auth_status';
 import { AuthenticatedPage } from './features/auth/presentation/authenticated_page';
-import { useFocusOnShow } from './features/auth/presentation/focus_on_show';
+import { useFocusOnShow } from './core/ui/focus_on_show';
 import { LoginPage } from './features/auth/presentation/login_page';
 
 const APP_TITLE = 'Velto App';
