@@ -288,7 +288,8 @@ const styles = StyleSheet.create({
   target: { minHeight: 48 },
   // Centred on the icon's place at the field's end, which is 24 wide.
   toggle: { margin: 0, width: 48, height: 48, borderRadius: 24 },
-  // The ring is a tenth of the size thick: 20 gives the line width 2.
+  // The ring's width follows the size: a tenth of it in the toolkit's indicator (Android), 2 at
+  // 20; an eighth in the browser's own, 2.5.
   spinner: { width: 20, height: 20 },
   // The spinner stands inline in the label's line: held to the line's height, the button keeps
   // its size instead of growing by the line's descent.
