@@ -3,8 +3,9 @@
  * nothing else. The full set is a 1.3 MB font and a glyph map of some 7,400 names in the
  * bundle, for about ten glyphs on screen. metro.config.js points
  * `@expo/vector-icons/MaterialCommunityIcons`, the module through which Paper draws every icon,
- * at this one, so that `icon="…"` and `<Icon source="…">` keep working unchanged on Android and
- * on the web.
+ * at this one, so that `icon="…"` and `<Icon source="…">` keep working unchanged: shown in the
+ * browser build, and expected of Android, whose drawing of the font is not yet tried on a
+ * device.
  *
  * The glyph map and the font are cut from the full set by `npm run icons:subset`; a test fails
  * when a screen names an icon that is not in them.
