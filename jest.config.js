@@ -2,7 +2,7 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities|lossless-json|fast-uri)',
 ];
 
-// Tests of browser-only code: files ending in "_web.test.ts".
+// Tests of browser-only code: files ending in "_web.test.ts" or "_web.test.tsx".
 const webTests = '_web\\.test\\.tsx?$';
 
 /** @type {import('jest').Config} */
@@ -32,8 +32,7 @@ module.exports = {
       // in-memory IndexedDB: no page, no React Native.
       preset: 'jest-expo/web',
       testEnvironment: 'node',
-      setupFiles: [],
-      testMatch: [`<rootDir>/src/**/__tests__/**/*_web.test.ts`],
+      testMatch: [`<rootDir>/src/**/__tests__/**/*_web.test.ts?(x)`],
       transformIgnorePatterns,
     },
   ],

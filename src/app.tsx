@@ -10,7 +10,7 @@ import { FollowReduceMotion } from './core/ui/reduce_motion';
 import type { AuthController } from './features/auth/application/auth_controller';
 import { AuthStatus } from './features/auth/domain/auth_status';
 import { AuthenticatedPage } from './features/auth/presentation/authenticated_page';
-import { useFocusOnShow } from './features/auth/presentation/focus_on_show';
+import { useFocusOnShow } from './core/ui/focus_on_show';
 import { LoginPage } from './features/auth/presentation/login_page';
 
 const APP_TITLE = 'Velto App';
@@ -68,9 +68,12 @@ export function VeltoApp({ controller }: { controller: AuthController }) {
   return (
     <>
       <PaperProvider theme={DefaultTheme}>
-        <MessageBarProvider>
-          <Home controller={controller} />
-        </MessageBarProvider>
+        {/* Around the message bar too: its show and hide animations follow the setting. */}
+        <FollowReduceMotion>
+          <MessageBarProvider>
+            <Home controller={controller} />
+          </MessageBarProvider>
+        </FollowReduceMotion>
       </PaperProvider>
     </>
   );
@@ -80,13 +83,11 @@ function Home({ controller }: { controller: AuthController }) {
   const status = useControllerStatus(controller);
   const { colors } = useTheme();
   return (
-    <FollowReduceMotion>
-      {/* A new page per status (the key): the page that is left goes with its typed texts, and
-          the one that comes starts empty. While the status stays, the page and its state stay. */}
-      <View key={status} style={[styles.home, { backgroundColor: colors.background }]}>
-        <Screen status={status} controller={controller} />
-      </View>
-    </FollowReduceMotion>
+    // A new page per status (the key): the page that is left goes with its typed texts, and the
+    // one that comes starts empty. While the status stays, the page and its state stay.
+    <View key={status} style={[styles.home, { backgroundColor: colors.background }]}>
+      <Screen status={status} controller={controller} />
+    </View>
   );
 }
 

@@ -21,8 +21,9 @@ export function main(): void {
   const onApproved = () => controller.initialize();
   // One safe-area provider for both frames, above the gate: a provider draws nothing until it
   // knows the insets, so one mounted at approval would hold the app's first screen back by a
-  // round trip to the native side (a layout pass in the browser). The window's metrics, known
-  // at start on Android, let the gate draw in the first frame.
+  // round trip to the native side (a layout pass in the browser). The window's metrics, which
+  // Android should know at start, are meant to let the gate draw in the first frame (not yet
+  // tried on a device).
   const root = (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <MandatoryUpdateGate

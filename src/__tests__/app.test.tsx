@@ -9,6 +9,7 @@ import { invalidCredentials } from '../features/auth/domain/auth_errors';
 import { AuthStatus } from '../features/auth/domain/auth_status';
 import { FakeAuthBackend, settle } from '../testing/fake_auth_backend';
 import { InMemorySecureValueStore } from '../testing/in_memory_secure_value_store';
+import { nearestTheme } from '../testing/nearest_theme';
 import { futureSession } from '../testing/sessions';
 
 /**
@@ -98,6 +99,15 @@ function fillIn(email: string, password: string) {
 }
 
 describe('VeltoApp', () => {
+  it('gives the pages and the message bar a theme without animations while the system asks for reduced motion', async () => {
+    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValueOnce(true);
+    render(<VeltoApp controller={controller} />);
+    await nextRedraw();
+    const page = screen.getByRole('progressbar', { name: 'Anmeldestatus wird geprüft' });
+    expect(nearestTheme(page).animation.scale).toBe(0);
+    expect(nearestTheme(screen.getByTestId('message-bar')).animation.scale).toBe(0);
+  });
+
   it('shows nothing but a named progress indicator, which has the focus, while the status is being checked', () => {
     render(<VeltoApp controller={controller} />);
 

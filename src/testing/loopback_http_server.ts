@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createGzip } from 'node:zlib';
 
 /** A request as the server received it, body complete. */
 export interface RecordedRequest {
@@ -58,6 +59,40 @@ export class LoopbackHttpServer {
     this.handler = (_, response) => {
       response.writeHead(status, headers).end(body);
     };
+  }
+
+  /**
+   * Answers every following request with an endless gzip stream: `lead` first, then `fill`
+   * bytes without end, a few kilobytes on the wire inflating to a megabyte each. Resolves with
+   * the fill bytes offered once the client has hung up.
+   */
+  serveEndlessGzip({
+    lead = '',
+    fill = 0,
+  }: { lead?: string; fill?: number } = {}): Promise<number> {
+    let hungUp!: (offered: number) => void;
+    const closed = new Promise<number>((resolve) => (hungUp = resolve));
+    this.handler = (_, response) => {
+      response.writeHead(200, { 'Content-Encoding': 'gzip' });
+      const gzip = createGzip();
+      gzip.on('error', () => undefined);
+      gzip.pipe(response);
+      const chunk = Buffer.alloc(1 << 20, fill);
+      let offered = 0;
+      let open = true;
+      response.on('close', () => {
+        open = false;
+        gzip.destroy();
+        hungUp(offered);
+      });
+      const pump = () => {
+        while (open && gzip.write(chunk)) offered += chunk.length;
+        if (open) gzip.once('drain', pump);
+      };
+      if (lead !== '') gzip.write(lead);
+      pump();
+    };
+    return closed;
   }
 
   /** Forgets the recorded requests and goes back to answering 404. */

@@ -24,13 +24,23 @@ export function parseJsonWithNumberLiterals(
   text: string,
   readNumber: (literal: string) => unknown,
 ): unknown {
+  parsePlainJson(text);
+  return readLiterals(text, readNumber);
+}
+
+/**
+ * `JSON.parse`, with its `SyntaxError` classified at its source: a text that is not JSON is
+ * outside data gone wrong, not a program error. Anything else it throws goes on unchanged.
+ *
+ * @throws FormatException when the text is not JSON.
+ */
+export function parsePlainJson(text: string): unknown {
   try {
-    JSON.parse(text);
+    return JSON.parse(text);
   } catch (error) {
     if (error instanceof SyntaxError) throw new FormatException('Invalid JSON.');
     throw error;
   }
-  return readLiterals(text, readNumber);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { FormatException } from '../errors/app_exception';
-import { refuseDuplicateMembers } from './literal_json';
+import { parsePlainJson, refuseDuplicateMembers } from './literal_json';
 
 /**
  * Decodes a JSON text, refusing an object that names a member twice.
@@ -13,13 +13,7 @@ import { refuseDuplicateMembers } from './literal_json';
  *   parser's `SyntaxError` is classified here, at its source).
  */
 export function parseJson(text: string): unknown {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    if (error instanceof SyntaxError) throw new FormatException('Invalid JSON.');
-    throw error;
-  }
+  const value = parsePlainJson(text);
   // Only an object can hold a duplicate; a text without one needs no second look.
   if (text.includes('{')) refuseDuplicateMembers(text);
   return value;

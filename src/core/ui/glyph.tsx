@@ -8,13 +8,14 @@ export type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 /**
  * An icon of the toolkit's icon font that assistive technology skips: the text or the control
  * beside it carries the meaning. The toolkit's own icons are unnamed images in the browser.
- * Like the toolkit's icons, it keeps its size whatever the system's text size.
+ * Like the toolkit's icons, it keeps its size whatever the system's text size. Found in tests as
+ * "<name>-icon" unless given a `testID` of its own.
  */
 export function Glyph({
   name,
   size,
   color,
-  testID,
+  testID = `${name}-icon`,
 }: {
   name: GlyphName;
   size: number;
@@ -41,8 +42,7 @@ export function Glyph({
 const glyphs = new Map<GlyphName, IconSource>();
 
 /**
- * `Glyph` as the icon source of a toolkit control (`Button`, `TextInput.Icon`), found in tests
- * as "<name>-icon".
+ * `Glyph` as the icon source of a toolkit control (`Button`, `TextInput.Icon`).
  *
  * One source per name, made once: the toolkit cross-fades an icon button whenever its icon
  * source changes, and a new function per redraw would count as a change.
@@ -51,7 +51,7 @@ export function glyph(name: GlyphName): IconSource {
   let source = glyphs.get(name);
   if (source === undefined) {
     source = ({ size, color }: { size: number; color: string }) => (
-      <Glyph name={name} testID={`${name}-icon`} size={size} color={color} />
+      <Glyph name={name} size={size} color={color} />
     );
     glyphs.set(name, source);
   }

@@ -10,8 +10,6 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { FollowReduceMotion } from './reduce_motion';
-
 /** How long one message stays on screen. */
 const MESSAGE_DURATION_MS = 4000;
 
@@ -67,24 +65,22 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           collapsable={false}
           testID="message-bar"
         >
-          <FollowReduceMotion>
-            {message !== null && (
-              // Paper's bar starts its timer only after its show animation and keeps the old
-              // timer when just the text changes. A new bar per message (new key) takes the old
-              // one off screen at once and gives the new text its own full life.
-              <Snackbar
-                key={message.id}
-                visible
-                duration={MESSAGE_DURATION_MS}
-                onDismiss={() => expire(message.id)}
-                // The region around it announces the text; a region of its own would be
-                // created with each message and be missed, or announce it twice.
-                accessibilityLiveRegion="none"
-              >
-                {message.text}
-              </Snackbar>
-            )}
-          </FollowReduceMotion>
+          {message !== null && (
+            // Paper's bar starts its timer only after its show animation and keeps the old
+            // timer when just the text changes. A new bar per message (new key) takes the old
+            // one off screen at once and gives the new text its own full life.
+            <Snackbar
+              key={message.id}
+              visible
+              duration={MESSAGE_DURATION_MS}
+              onDismiss={() => expire(message.id)}
+              // The region around it announces the text; a region of its own would be
+              // created with each message and be missed, or announce it twice.
+              accessibilityLiveRegion="none"
+            >
+              {message.text}
+            </Snackbar>
+          )}
         </View>
       </View>
     </MessageBarContext.Provider>

@@ -1,8 +1,6 @@
-import type { ComponentProps, Ref } from 'react';
-import { ActivityIndicator, type View } from 'react-native';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator } from 'react-native';
 import { useTheme, type ActivityIndicator as ToolkitIndicator } from 'react-native-paper';
-
-type ProgressIndicatorProps = ComponentProps<typeof ToolkitIndicator> & { ref?: Ref<View> };
 
 // The toolkit's sizes, which its own indicator draws at.
 const sizes = { small: 24, large: 48 } as const;
@@ -16,19 +14,17 @@ const sizes = { small: 24, large: 48 } as const;
  * at every start.
  */
 export function ProgressIndicator({
-  animating = true,
   color,
-  hidesWhenStopped = true,
   size = 'small',
   theme,
   ...rest
-}: ProgressIndicatorProps) {
+}: ComponentProps<typeof ToolkitIndicator>) {
   const { colors } = useTheme();
   return (
     <ActivityIndicator
       {...rest}
-      animating={animating}
-      hidesWhenStopped={hidesWhenStopped}
+      // Not useTheme(theme): the toolkit's theme prop may be a Material 2 theme, which its
+      // Material 3 hook does not take.
       color={color ?? theme?.colors?.primary ?? colors.primary}
       size={typeof size === 'number' ? size : sizes[size]}
     />

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { ThemeProvider, useTheme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 
 /**
  * Whether the operating system asks apps to keep motion to a minimum, kept current; false until
@@ -32,6 +33,11 @@ export function useReduceMotion(): boolean {
   return reduce;
 }
 
+/** `theme` with its animations switched off (scale 0) when `reduce` is set, else `theme` itself. */
+function withReducedMotion(theme: MD3Theme, reduce: boolean): MD3Theme {
+  return reduce ? { ...theme, animation: { ...theme.animation, scale: 0 } } : theme;
+}
+
 /**
  * Gives the components below the theme above with its animations switched off (scale 0) while
  * the operating system asks for reduced motion. The toolkit's provider does this by itself only
@@ -40,9 +46,6 @@ export function useReduceMotion(): boolean {
 export function FollowReduceMotion({ children }: { children: ReactNode }) {
   const theme = useTheme();
   const reduce = useReduceMotion();
-  const motionTheme = useMemo(
-    () => (reduce ? { ...theme, animation: { ...theme.animation, scale: 0 } } : theme),
-    [reduce, theme],
-  );
+  const motionTheme = useMemo(() => withReducedMotion(theme, reduce), [reduce, theme]);
   return <ThemeProvider theme={motionTheme}>{children}</ThemeProvider>;
 }

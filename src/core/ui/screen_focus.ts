@@ -6,8 +6,9 @@ export type FocusTarget = Parameters<typeof AccessibilityInfo.sendAccessibilityE
 /**
  * Puts the screen reader's focus on `target`, the heading or first control of a screen or phase
  * that has just come, so that the user hears where they are instead of starting over at the top
- * or staying on a control that is gone. Without a screen reader nothing changes, and the
- * on-screen keyboard stays closed.
+ * or staying on a control that is gone. Without a screen reader nothing should change, and the
+ * on-screen keyboard should stay closed (expected of Android's focus event, not yet tried on a
+ * device).
  */
 export function moveScreenFocus(target: FocusTarget | null): void {
   if (target !== null) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');

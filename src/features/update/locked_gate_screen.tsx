@@ -1,7 +1,6 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, ThemeProvider } from 'react-native-paper';
-import type { MD3Theme } from 'react-native-paper';
 
 import { FormLayout } from '../../core/ui/form_layout';
 import { ProgressIndicator } from '../../core/ui/progress_indicator';
@@ -9,14 +8,14 @@ import { seedTheme } from '../../core/ui/seed_theme';
 import { GateMessage, GatePhase } from './mandatory_update_gate_state';
 import type { GateSnapshot, MandatoryUpdateGateState } from './mandatory_update_gate_state';
 import { Glyph, glyph, type GlyphName } from '../../core/ui/glyph';
-import { useReduceMotion } from '../../core/ui/reduce_motion';
+import { FollowReduceMotion } from '../../core/ui/reduce_motion';
 import { moveScreenFocus } from '../../core/ui/screen_focus';
 
 /** The phases that show the locked screen. */
-export type LockedPhase = Exclude<GatePhase, GatePhase.approved>;
+type LockedPhase = Exclude<GatePhase, GatePhase.approved>;
 
 /** What stands below the body: a spinner while the gate works, else the one button. */
-export type BelowBody =
+type BelowBody =
   | { readonly kind: 'spinner' }
   | {
       readonly kind: 'button';
@@ -27,7 +26,7 @@ export type BelowBody =
       readonly press: (state: MandatoryUpdateGateState) => Promise<void>;
     };
 
-export interface PhaseContent {
+interface PhaseContent {
   /** A Material Community Icons glyph, 64 high; decoration only. */
   readonly icon: GlyphName;
   readonly title: string;
@@ -36,7 +35,7 @@ export interface PhaseContent {
 }
 
 /** The texts that replace a phase's default body. */
-export const messageTexts: Readonly<Record<GateMessage, string>> = {
+const messageTexts: Readonly<Record<GateMessage, string>> = {
   [GateMessage.checkFailed]:
     'Die sichere Versionsprüfung ist derzeit nicht möglich. Velto bleibt gesperrt.',
   [GateMessage.installerLaunched]:
@@ -50,7 +49,7 @@ export const messageTexts: Readonly<Record<GateMessage, string>> = {
 const spinner: BelowBody = { kind: 'spinner' };
 
 /** Everything a locked phase shows, in one place. */
-export const phaseContent: Readonly<Record<LockedPhase, PhaseContent>> = {
+const phaseContent: Readonly<Record<LockedPhase, PhaseContent>> = {
   [GatePhase.checking]: {
     icon: 'shield-check-outline',
     title: 'Version wird geprüft',
@@ -97,23 +96,18 @@ export const phaseContent: Readonly<Record<LockedPhase, PhaseContent>> = {
 };
 
 /** The accessible name of the gate's spinner. */
-export const spinnerLabel = 'Bitte warten';
-
-/** The seed theme, with Paper's animations off when the system asks for reduced motion. */
-export function gateTheme(reduceMotion: boolean): MD3Theme {
-  return reduceMotion
-    ? { ...seedTheme, animation: { ...seedTheme.animation, scale: 0 } }
-    : seedTheme;
-}
+const spinnerLabel = 'Bitte warten';
 
 /**
- * The locked screen of a phase: its own frame (the seed theme; the safe area comes from the one
- * provider at the root) around the phase's icon, title, body and what stands below the body.
+ * The locked screen of a phase: its own frame (the seed theme, with the animations off while
+ * the system asks for reduced motion; the safe area comes from the one provider at the root)
+ * around the phase's icon, title, body and what stands below the body.
  *
  * For a screen reader, the body is a polite live region that stays in place while the phases
  * change, so that every new phase and every installer text is announced; and at every phase
  * change, the first one included, focus moves to the title, because the button that was pressed
- * may just have made way for a spinner.
+ * may just have made way for a spinner. (That is what the roles and events are meant to do; no
+ * screen reader on a device has been tried with it.)
  */
 export function LockedGateScreen({
   phase,
@@ -124,8 +118,7 @@ export function LockedGateScreen({
   view: GateSnapshot;
   state: MandatoryUpdateGateState;
 }) {
-  const reduceMotion = useReduceMotion();
-  const theme = useMemo(() => gateTheme(reduceMotion), [reduceMotion]);
+  const { colors } = seedTheme;
   const heading = useRef<View>(null);
   const content = phaseContent[phase];
 
@@ -135,42 +128,39 @@ export function LockedGateScreen({
 
   const { below } = content;
   return (
-    <ThemeProvider theme={theme}>
-      <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>
-        <FormLayout>
-          <View style={styles.content}>
-            <Glyph
-              name={content.icon}
-              testID={`${content.icon}-icon`}
-              size={64}
-              color={theme.colors.primary}
-            />
-            <View ref={heading} accessible accessibilityRole="header">
-              <Text style={styles.title}>{content.title}</Text>
+    <ThemeProvider theme={seedTheme}>
+      <FollowReduceMotion>
+        <View style={[styles.frame, { backgroundColor: colors.background }]}>
+          <FormLayout>
+            <View style={styles.content}>
+              <Glyph name={content.icon} size={64} color={colors.primary} />
+              <View ref={heading} accessible accessibilityRole="header">
+                <Text style={styles.title}>{content.title}</Text>
+              </View>
+              <View accessibilityLiveRegion="polite" aria-live="polite">
+                <Text variant="bodyLarge" style={styles.body}>
+                  {content.body(view)}
+                </Text>
+              </View>
+              <View style={styles.below}>
+                {below.kind === 'spinner' ? (
+                  <ProgressIndicator accessibilityLabel={spinnerLabel} />
+                ) : (
+                  <Button
+                    mode="contained"
+                    icon={glyph(below.icon)}
+                    contentStyle={styles.buttonContent}
+                    disabled={below.busy(view)}
+                    onPress={() => void below.press(state)}
+                  >
+                    {below.label}
+                  </Button>
+                )}
+              </View>
             </View>
-            <View accessibilityLiveRegion="polite" aria-live="polite">
-              <Text variant="bodyLarge" style={styles.body}>
-                {content.body(view)}
-              </Text>
-            </View>
-            <View style={styles.below}>
-              {below.kind === 'spinner' ? (
-                <ProgressIndicator animating accessibilityLabel={spinnerLabel} />
-              ) : (
-                <Button
-                  mode="contained"
-                  icon={glyph(below.icon)}
-                  contentStyle={styles.buttonContent}
-                  disabled={below.busy(view)}
-                  onPress={() => void below.press(state)}
-                >
-                  {below.label}
-                </Button>
-              )}
-            </View>
-          </View>
-        </FormLayout>
-      </View>
+          </FormLayout>
+        </View>
+      </FollowReduceMotion>
     </ThemeProvider>
   );
 }

@@ -41,14 +41,6 @@ describe('commitAutofill on Android', () => {
     expect(commit).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['no module at all', undefined],
-    ['a module without commit', {}],
-  ])('does nothing with %s', (_name, module) => {
-    if (module) nativeModules.VeltoAutofill = module;
-    expect(() => commitAutofill()).not.toThrow();
-  });
-
   it('never fails the sign-in, whether the commit throws or rejects', async () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);

@@ -1,5 +1,5 @@
 /** @jest-environment ./src/testing/node_fetch_environment.js */
-import { createGzip, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 
 import {
   BodyTooLargeException,
@@ -205,35 +205,6 @@ describe('size limit', () => {
     return bytes;
   }
 
-  /**
-   * Answers with an endless gzip stream of zeros: a few kilobytes on the wire inflate to a
-   * megabyte each. Resolves `closed` with the bytes offered once the client has hung up.
-   */
-  function serveEndlessGzip() {
-    let hungUp!: (offered: number) => void;
-    const closed = new Promise<number>((resolve) => (hungUp = resolve));
-    server.handler = (_, response) => {
-      response.writeHead(200, { 'Content-Encoding': 'gzip' });
-      const gzip = createGzip();
-      gzip.on('error', () => undefined);
-      gzip.pipe(response);
-      const zeros = Buffer.alloc(1 << 20);
-      let offered = 0;
-      let open = true;
-      response.on('close', () => {
-        open = false;
-        gzip.destroy();
-        hungUp(offered);
-      });
-      const pump = () => {
-        while (open && gzip.write(zeros)) offered += zeros.length;
-        if (open) gzip.once('drain', pump);
-      };
-      pump();
-    };
-    return closed;
-  }
-
   it('accepts a body of exactly the limit and refuses one byte more', async () => {
     const bytes = serveBytes(limit);
     const answer = await new HttpClient(nodeFetch()).send(get(), limited);
@@ -263,7 +234,7 @@ describe('size limit', () => {
   it('stops reading an endless compressed body once the limit is crossed, and aborts', async () => {
     const clock = new ManualRequestTimer();
     const { fetchFn, inits } = recordingFetch();
-    const closed = serveEndlessGzip();
+    const closed = server.serveEndlessGzip();
 
     await expect(
       new HttpClient(fetchFn, clock.timer).send(get(), { ...limited, timeoutMs: 15_000 }),

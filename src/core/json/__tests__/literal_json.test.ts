@@ -1,20 +1,13 @@
 import * as fc from 'fast-check';
 import { parse as losslessParse } from 'lossless-json';
 
+import { parseChannelNumber } from '../../channel/method_channel';
 import { FormatException } from '../../errors/app_exception';
 import { parseJsonWithNumberLiterals } from '../literal_json';
 import { parseJson } from '../strict_json';
 
-/** Integers as bigint within 64 bits, as the channel reads them; everything else a double. */
-function readNumber(literal: string): bigint | number {
-  if (/^-?(?:0|[1-9][0-9]*)$/.test(literal)) {
-    const value = BigInt(literal);
-    if (value >= -(2n ** 63n) && value < 2n ** 63n) return value;
-  }
-  return Number(literal);
-}
-
-const decode = (text: string) => parseJsonWithNumberLiterals(text, readNumber);
+// Integers as bigint within 64 bits, everything else a double: as the channel reads them.
+const decode = (text: string) => parseJsonWithNumberLiterals(text, parseChannelNumber);
 
 /** What the library that served this job before gives, objects turned into Maps the same way. */
 function byLibrary(text: string): unknown {
@@ -27,7 +20,7 @@ function byLibrary(text: string): unknown {
     }
     return value;
   };
-  return toMaps(losslessParse(text, null, readNumber));
+  return toMaps(losslessParse(text, null, parseChannelNumber));
 }
 
 type Outcome = { value: unknown } | { refused: true };

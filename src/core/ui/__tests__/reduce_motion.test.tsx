@@ -1,8 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 import { MD3LightTheme, PaperProvider, Text, useTheme } from 'react-native-paper';
 
-import { FollowReduceMotion } from '../reduce_motion';
+import { Deferred } from '../../../testing/deferred';
+import { FollowReduceMotion, useReduceMotion } from '../reduce_motion';
 
 function Scale() {
   const { animation, colors } = useTheme();
@@ -53,5 +54,60 @@ describe('FollowReduceMotion', () => {
     expect(screen.queryByText(`scale 0, primary ${primary}`)).toBeOnTheScreen();
     act(() => changed(false));
     expect(screen.queryByText(`scale 1, primary ${primary}`)).toBeOnTheScreen();
+  });
+});
+
+describe('useReduceMotion', () => {
+  let reduceMotionListeners: ((enabled: boolean) => void)[];
+  let answer: Deferred<boolean>;
+
+  beforeEach(() => {
+    reduceMotionListeners = [];
+    answer = new Deferred<boolean>();
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockReturnValue(answer.promise);
+    const addEventListener = (event: string, listener: (enabled: boolean) => void) => {
+      if (event === 'reduceMotionChanged') reduceMotionListeners.push(listener);
+      return {
+        remove: () => {
+          reduceMotionListeners = reduceMotionListeners.filter((l) => l !== listener);
+        },
+      };
+    };
+    jest
+      .spyOn(AccessibilityInfo, 'addEventListener')
+      .mockImplementation(addEventListener as unknown as typeof AccessibilityInfo.addEventListener);
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  const emit = (enabled: boolean) =>
+    act(() => {
+      for (const listener of reduceMotionListeners) listener(enabled);
+    });
+
+  it('follows the system setting from its first answer on, and stops listening when gone', async () => {
+    const { result, unmount } = renderHook(() => useReduceMotion());
+    expect(result.current).toBe(false);
+    await act(async () => answer.resolve(true));
+    expect(result.current).toBe(true);
+    await emit(false);
+    expect(result.current).toBe(false);
+    unmount();
+    expect(reduceMotionListeners).toHaveLength(0);
+  });
+
+  it('keeps a change reported before the first answer, which is older', async () => {
+    const { result } = renderHook(() => useReduceMotion());
+    await emit(true);
+    await act(async () => answer.resolve(false));
+    expect(result.current).toBe(true);
+  });
+
+  it('leaves the animations on when the system cannot say', async () => {
+    const { result } = renderHook(() => useReduceMotion());
+    await act(async () => answer.reject(new Error('no such setting')));
+    expect(result.current).toBe(false);
   });
 });

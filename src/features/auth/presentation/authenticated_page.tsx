@@ -5,10 +5,10 @@ import { Appbar, Button, Text } from 'react-native-paper';
 import { AppException } from '../../../core/errors/app_exception';
 import { useMessageBar } from '../../../core/ui/message_bar';
 import type { LogoutGateway } from '../domain/logout_gateway';
-import { useFocusOnShow } from './focus_on_show';
+import { useFocusOnShow } from '../../../core/ui/focus_on_show';
 import { glyph } from '../../../core/ui/glyph';
 import { ProgressIndicator } from '../../../core/ui/progress_indicator';
-import { rememberFocus } from './screen_focus';
+import { useRestoreFocusAfterBusy } from './restore_focus_after_busy';
 
 /**
  * The signed-in screen: it shows that the user is signed in and offers the sign-out. A
@@ -21,8 +21,6 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
   const busyRef = useRef(false);
   const shown = useRef(false);
   const heading = useRef<View>(null);
-  // Where focus goes back to once the button is enabled again.
-  const restoreFocus = useRef<(() => void) | null>(null);
 
   useFocusOnShow(heading);
 
@@ -33,17 +31,14 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
     };
   }, []);
 
-  useEffect(() => {
-    if (busy || restoreFocus.current === null) return;
-    restoreFocus.current();
-    restoreFocus.current = null;
-  }, [busy]);
+  // Focus goes back to where it was once the busy controls are enabled again.
+  const rememberFocus = useRestoreFocusAfterBusy(busy);
 
   // The button neither waits for it nor looks at its result: a program error rejects the
   // dropped promise and reaches the runtime's report of unhandled rejections.
   const logout = useCallback(async () => {
     if (busyRef.current) return;
-    restoreFocus.current = rememberFocus();
+    rememberFocus();
     busyRef.current = true;
     setBusy(true);
     try {
@@ -59,7 +54,7 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
       busyRef.current = false;
       if (shown.current) setBusy(false);
     }
-  }, [controller, showMessage, dismissMessage]);
+  }, [controller, showMessage, dismissMessage, rememberFocus]);
 
   return (
     <View style={styles.page}>

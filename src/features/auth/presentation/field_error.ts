@@ -5,8 +5,8 @@ export type FieldErrorProps = Pick<TextInputProps, 'accessibilityHint'>;
 
 /**
  * Ties a field to the error shown below it. On a phone the error is the field's hint, which the
- * screen reader reads after the field's name and kind, and the error's text announces itself
- * when it appears (a live region).
+ * screen reader is expected to read after the field's name and kind, and the error's text is
+ * meant to announce itself when it appears (a live region); neither is tried on a device yet.
  */
 export function fieldErrorProps(_errorId: string, error: string | null): FieldErrorProps {
   return error === null ? {} : { accessibilityHint: error };

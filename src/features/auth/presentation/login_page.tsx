@@ -10,10 +10,11 @@ import { useMessageBar } from '../../../core/ui/message_bar';
 import { InvalidCredentialsException } from '../domain/auth_errors';
 import type { LoginGateway } from '../domain/login_gateway';
 import { errorTextProps, fieldErrorProps } from './field_error';
-import { useFocusOnShow } from './focus_on_show';
+import { useFocusOnShow } from '../../../core/ui/focus_on_show';
 import { glyph } from '../../../core/ui/glyph';
 import { ProgressIndicator } from '../../../core/ui/progress_indicator';
-import { closeKeyboard, focusInvalidField, rememberFocus } from './screen_focus';
+import { closeKeyboard, focusInvalidField } from './form_focus';
+import { useRestoreFocusAfterBusy } from './restore_focus_after_busy';
 import { toggleStateProps } from './toggle_state';
 
 // Case-sensitive and anchored: the whole trimmed text is one address, nothing around it.
@@ -78,8 +79,6 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
   const heading = useRef<View>(null);
   const emailField = useRef<NativeTextInput>(null);
   const passwordField = useRef<NativeTextInput>(null);
-  // Where focus goes back to once the busy controls are enabled again.
-  const restoreFocus = useRef<(() => void) | null>(null);
 
   useFocusOnShow(heading);
 
@@ -90,11 +89,8 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
     };
   }, []);
 
-  useEffect(() => {
-    if (busy || restoreFocus.current === null) return;
-    restoreFocus.current();
-    restoreFocus.current = null;
-  }, [busy]);
+  // Focus goes back to where it was once the busy controls are enabled again.
+  const rememberFocus = useRestoreFocusAfterBusy(busy);
 
   const changeEmail = useCallback((text: string) => {
     emailText.current = text;
@@ -125,7 +121,7 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
       return;
     }
 
-    restoreFocus.current = rememberFocus();
+    rememberFocus();
     busyRef.current = true;
     setBusy(true);
     try {
@@ -148,7 +144,7 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
       busyRef.current = false;
       if (shown.current) setBusy(false);
     }
-  }, [controller, showMessage, changePassword]);
+  }, [controller, showMessage, changePassword, rememberFocus]);
 
   const toggleLabel = obscurePassword ? 'Passwort anzeigen' : 'Passwort ausblenden';
 
@@ -292,7 +288,8 @@ const styles = StyleSheet.create({
   target: { minHeight: 48 },
   // Centred on the icon's place at the field's end, which is 24 wide.
   toggle: { margin: 0, width: 48, height: 48, borderRadius: 24 },
-  // The ring is a tenth of the size thick: 20 gives the line width 2.
+  // The ring's width follows the size: a tenth of it in the toolkit's indicator (Android), 2 at
+  // 20; an eighth in the browser's own, 2.5.
   spinner: { width: 20, height: 20 },
   // The spinner stands inline in the label's line: held to the line's height, the button keeps
   // its size instead of growing by the line's descent.

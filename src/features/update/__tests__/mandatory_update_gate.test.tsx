@@ -21,53 +21,12 @@ import {
   PlatformException,
 } from '../../../core/channel/method_channel';
 import { FormatException } from '../../../core/errors/app_exception';
-import { Deferred } from '../../../testing/deferred';
-import { MandatoryUpdateGate, UpdateInstallOutcome, UpdateRelease } from '../mandatory_update_gate';
+import { seedTheme } from '../../../core/ui/seed_theme';
+import type { Deferred } from '../../../testing/deferred';
+import { FakeUpdatePlatform, release } from '../../../testing/fake_update_platform';
+import { nearestTheme } from '../../../testing/nearest_theme';
+import { MandatoryUpdateGate, UpdateInstallOutcome } from '../mandatory_update_gate';
 import type { MandatoryUpdatePlatform } from '../mandatory_update_gate';
-
-/** An update platform whose every answer is a deferred promise that the test settles. */
-class FakePlatform implements MandatoryUpdatePlatform {
-  readonly checks: Deferred<UpdateRelease>[] = [];
-  readonly installs: Deferred<UpdateInstallOutcome>[] = [];
-
-  checkForUpdate(): Promise<UpdateRelease> {
-    const answer = new Deferred<UpdateRelease>();
-    this.checks.push(answer);
-    return answer.promise;
-  }
-
-  downloadAndInstall(): Promise<UpdateInstallOutcome> {
-    const answer = new Deferred<UpdateInstallOutcome>();
-    this.installs.push(answer);
-    return answer.promise;
-  }
-
-  lastCheck(): Deferred<UpdateRelease> {
-    const last = this.checks.at(-1);
-    if (!last) throw new Error('no check was started');
-    return last;
-  }
-
-  lastInstall(): Deferred<UpdateInstallOutcome> {
-    const last = this.installs.at(-1);
-    if (!last) throw new Error('no install was started');
-    return last;
-  }
-}
-
-function release(updateRequired: boolean, latestVersionName = '2.4.0'): UpdateRelease {
-  return UpdateRelease.fromPlatformMap(
-    new Map<string, unknown>([
-      ['updateRequired', updateRequired],
-      ['installedVersionCode', 1n],
-      ['latestVersionCode', 2n],
-      ['latestVersionName', latestVersionName],
-      ['apkUrl', 'https://updates.example/velto.apk'],
-      ['apkSha256', ''],
-      ['apkSize', 10n],
-    ]),
-  );
-}
 
 const checkingTitle = 'Version wird geprüft';
 const checkingBody = 'Velto prüft vor dem Start, ob eine neue Version verfügbar ist.';
@@ -129,7 +88,7 @@ async function press(label: string) {
   });
 }
 
-function showGate(platform: MandatoryUpdatePlatform = new FakePlatform()) {
+function showGate(platform: MandatoryUpdatePlatform = new FakeUpdatePlatform()) {
   const onApproved = jest.fn();
   const utils = render(
     <MandatoryUpdateGate
@@ -168,7 +127,7 @@ function expectButton(label: string) {
 
 /** Gate shown, first check answered "update required". */
 async function gateAtUpdateRequired(name = '2.4.0') {
-  const platform = new FakePlatform();
+  const platform = new FakeUpdatePlatform();
   const gate = showGate(platform);
   await answer(platform.lastCheck(), release(true, name));
   return { platform, ...gate };
@@ -185,7 +144,7 @@ async function gateAfterPermissionRequired() {
 
 describe('the first screen', () => {
   it('shows the checking screen with a spinner and starts exactly one check', async () => {
-    const platform = new FakePlatform();
+    const platform = new FakeUpdatePlatform();
     const { onApproved } = showGate(platform);
     await act(async () => {});
     expectLocked(checkingTitle, checkingBody);
@@ -194,11 +153,20 @@ describe('the first screen', () => {
     expect(platform.checks).toHaveLength(1);
     expect(onApproved).not.toHaveBeenCalled();
   });
+
+  it('draws in the seed theme with its animations off while the system asks for reduced motion', async () => {
+    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValueOnce(true);
+    showGate();
+    await act(async () => {});
+    const theme = nearestTheme(screen.getByText(checkingTitle));
+    expect(theme.animation.scale).toBe(0);
+    expect(theme.colors).toBe(seedTheme.colors);
+  });
 });
 
 describe('a check', () => {
   it('that passes shows the child alone and calls onApproved once', async () => {
-    const platform = new FakePlatform();
+    const platform = new FakeUpdatePlatform();
     const { onApproved } = showGate(platform);
     await answer(platform.lastCheck(), release(false));
     expect(screen.getByText('Die App')).toBeOnTheScreen();
@@ -212,7 +180,7 @@ describe('a check', () => {
     // A rejection of the controller's start has to reach the platform's error reporting as an
     // unhandled rejection, so the gate must not attach a handler (or await, which attaches
     // one). Jest fails any test with an unhandled rejection, hence a thenable that records.
-    const platform = new FakePlatform();
+    const platform = new FakeUpdatePlatform();
     const outcome = { then: jest.fn() };
     render(
       <MandatoryUpdateGate
@@ -228,7 +196,7 @@ describe('a check', () => {
   });
 
   it('that approves with a callback throwing at once stays locked', async () => {
-    const platform = new FakePlatform();
+    const platform = new FakeUpdatePlatform();
     render(
       <MandatoryUpdateGate
         platform={platform}
@@ -253,7 +221,7 @@ describe('a check', () => {
     ['undefined', undefined],
     ['null', null],
   ])('that fails with %s blocks the app behind "Erneut prüfen"', async (_name, reason) => {
-    const platform = new FakePlatform();
+    const platform = new FakeUpdatePlatform();
     const { onApproved } = showGate(platform);
     await fail(platform.lastCheck(), reason);
     expectLocked(blockedTitle, blockedBody);
@@ -276,7 +244,7 @@ describe('a check', () => {
   });
 
   it('is retried by "Erneut prüfen" exactly once, through the checking screen', async () => {
-    const platform = new FakePlatform();
+    const platform = new FakeUpdatePlatform();
     const { onApproved } = showGate(platform);
     await fail(platform.lastCheck(), new Error('offline'));
 
@@ -319,7 +287,7 @@ describe('a check', () => {
   });
 
   it('whose gate is gone changes nothing and approves nothing', async () => {
-    const platform = new FakePlatform();
+    const platform = new FakeUpdatePlatform();
     const { onApproved, unmount } = showGate(platform);
     expect(lifecycleListeners).toHaveLength(1);
     unmount();
@@ -470,7 +438,7 @@ describe('an install attempt', () => {
 describe('the system back action', () => {
   it('is refused while locked and left to the app once approved', async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-    const platform = new FakePlatform();
+    const platform = new FakeUpdatePlatform();
     showGate(platform);
 
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
@@ -512,7 +480,7 @@ describe('for assistive technology', () => {
   });
 
   it('names the title a heading, and announces each new body in one polite live region', async () => {
-    const platform = new FakePlatform();
+    const platform = new FakeUpdatePlatform();
     showGate(platform);
     expect(screen.getByRole('header', { name: checkingTitle })).toBeOnTheScreen();
     const region = liveRegionOf(screen.getByText(checkingBody));
@@ -561,7 +529,7 @@ describe('for assistive technology', () => {
       '"Erneut prüfen"',
       retryLabel,
       async () => {
-        const platform = new FakePlatform();
+        const platform = new FakeUpdatePlatform();
         showGate(platform);
         await fail(platform.lastCheck(), new Error('offline'));
       },

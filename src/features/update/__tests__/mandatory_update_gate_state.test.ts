@@ -1,47 +1,16 @@
-import { Deferred } from '../../../testing/deferred';
+import type { Deferred } from '../../../testing/deferred';
+import { FakeUpdatePlatform, release } from '../../../testing/fake_update_platform';
 import { GateMessage, GatePhase, MandatoryUpdateGateState } from '../mandatory_update_gate_state';
 import type { GateSnapshot } from '../mandatory_update_gate_state';
-import { UpdateInstallOutcome, UpdateRelease } from '../mandatory_update_platform';
-import type { MandatoryUpdatePlatform } from '../mandatory_update_platform';
-
-/** An update platform whose answers wait until the test gives them. */
-class FakePlatform implements MandatoryUpdatePlatform {
-  readonly checks: Deferred<UpdateRelease>[] = [];
-  readonly installs: Deferred<UpdateInstallOutcome>[] = [];
-
-  checkForUpdate(): Promise<UpdateRelease> {
-    const call = new Deferred<UpdateRelease>();
-    this.checks.push(call);
-    return call.promise;
-  }
-
-  downloadAndInstall(): Promise<UpdateInstallOutcome> {
-    const call = new Deferred<UpdateInstallOutcome>();
-    this.installs.push(call);
-    return call.promise;
-  }
-}
-
-function release(updateRequired: boolean): UpdateRelease {
-  return UpdateRelease.fromPlatformMap(
-    new Map<string, unknown>([
-      ['updateRequired', updateRequired],
-      ['installedVersionCode', 1n],
-      ['latestVersionCode', 2n],
-      ['latestVersionName', '2.4.0'],
-      ['apkUrl', ''],
-      ['apkSha256', ''],
-      ['apkSize', 0n],
-    ]),
-  );
-}
+import { UpdateInstallOutcome } from '../mandatory_update_platform';
+import type { UpdateRelease } from '../mandatory_update_platform';
 
 /** Lets every pending continuation of the state run. */
 const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A shown gate state, with every snapshot it publishes. */
 function shownState() {
-  const platform = new FakePlatform();
+  const platform = new FakeUpdatePlatform();
   const onApproved = jest.fn();
   const state = new MandatoryUpdateGateState(platform, onApproved);
   const published: GateSnapshot[] = [];

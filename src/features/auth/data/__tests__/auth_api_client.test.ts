@@ -1,5 +1,4 @@
 /** @jest-environment ./src/testing/node_fetch_environment.js */
-import { createGzip } from 'node:zlib';
 
 import * as fc from 'fast-check';
 
@@ -453,24 +452,11 @@ describe('answer size', () => {
     '%s refuses an endless compressed answer long before the time limit',
     async (operation) => {
       const clock = new ManualRequestTimer();
-      api.handler = (_, response) => {
-        response.writeHead(200, { 'Content-Encoding': 'gzip' });
-        const gzip = createGzip();
-        gzip.on('error', () => undefined);
-        gzip.pipe(response);
-        const zeros = Buffer.alloc(1 << 20, 0x20);
-        let open = true;
-        response.on('close', () => {
-          open = false;
-          gzip.destroy();
-        });
-        const pump = () => {
-          while (open && gzip.write(zeros));
-          if (open) gzip.once('drain', pump);
-        };
-        gzip.write(operation === 'login' ? VALID_LOGIN_ANSWER : VALID_CHECK_ANSWER);
-        pump();
-      };
+      // The valid answer first, then blanks without end: only the size limit can stop it.
+      void api.serveEndlessGzip({
+        lead: operation === 'login' ? VALID_LOGIN_ANSWER : VALID_CHECK_ANSWER,
+        fill: 0x20,
+      });
       const bounded = clientFor(api.origin, new HttpClient(recordingFetch, clock.timer));
 
       await expect(call(bounded, operation)).rejects.toBe(authUnavailable);

@@ -7,14 +7,15 @@ export function closeKeyboard(): void {
 
 /**
  * After a refused submit: on a phone the keyboard has just been closed and the screen reader's
- * focus stays on the control the user pressed; each error announces itself (its live region).
+ * focus is expected to stay on the control the user pressed, each error announcing itself (its
+ * live region); not yet tried with a screen reader on a device.
  */
 export function focusInvalidField(_field: TextInput | null): void {}
 
 /**
  * Notes which control has focus before a busy phase disables it, and gives the function that
- * puts focus back once the controls are enabled again. On a phone the screen reader keeps its
- * focus on a disabled control, so there is nothing to put back.
+ * puts focus back once the controls are enabled again. On a phone the screen reader should keep
+ * its focus on a disabled control (not yet tried on a device), so there is nothing to put back.
  */
 export function rememberFocus(): () => void {
   return () => {};

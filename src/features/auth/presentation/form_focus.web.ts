@@ -1,7 +1,7 @@
 import type { TextInput } from 'react-native';
 
 /**
- * The browser's forms of the focus helpers in screen_focus.ts. In the browser keyboard focus and
+ * The browser's forms of the focus helpers in form_focus.ts. In the browser keyboard focus and
  * the screen reader's focus are one, so each refused submit and busy phase decides where it
  * goes; otherwise it falls to the page's body and a keyboard user starts over.
  */

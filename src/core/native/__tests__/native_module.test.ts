@@ -1,0 +1,59 @@
+import { NativeModules } from 'react-native';
+
+import { findNativeModule } from '../native_module';
+
+// Where `requireOptionalNativeModule` finds an Expo module: Expo's module registry.
+const expoGlobal = globalThis as { expo?: { modules?: Record<string, unknown> } };
+const nativeModules = NativeModules as { VeltoTest?: unknown };
+
+interface TestModule {
+  run(): void;
+}
+
+const find = () => findNativeModule<TestModule>('VeltoTest', 'run');
+
+beforeEach(() => {
+  expoGlobal.expo ??= {};
+  expoGlobal.expo.modules ??= {};
+});
+
+afterEach(() => {
+  delete expoGlobal.expo?.modules?.VeltoTest;
+  delete nativeModules.VeltoTest;
+});
+
+describe('findNativeModule', () => {
+  // Expo's test setup hands back a stand-in for a registered module that calls through to it, so
+  // the tests tell the modules apart by the function that a call reaches.
+  it('takes the Expo module over a classic module of the same name', () => {
+    const expoRun = jest.fn();
+    const classicRun = jest.fn();
+    expoGlobal.expo!.modules!.VeltoTest = { run: expoRun };
+    nativeModules.VeltoTest = { run: classicRun };
+    find()?.run();
+    expect(expoRun).toHaveBeenCalledTimes(1);
+    expect(classicRun).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the classic module, also when the Expo module lacks the method', () => {
+    const classic = { run: jest.fn() };
+    nativeModules.VeltoTest = classic;
+    expect(find()).toBe(classic);
+    expoGlobal.expo!.modules!.VeltoTest = { stop: jest.fn() };
+    expect(find()).toBe(classic);
+  });
+
+  it.each([
+    ['no module at all', undefined],
+    ['a module without the method', { stop: () => {} }],
+    ['a method that is not a function', { run: 'run' }],
+    ['a method that is null', { run: null }],
+    ['a module that is not an object', 'VeltoTest'],
+  ])('finds nothing with %s', (_case, module) => {
+    if (module !== undefined) {
+      expoGlobal.expo!.modules!.VeltoTest = module;
+      nativeModules.VeltoTest = module;
+    }
+    expect(find()).toBeNull();
+  });
+});
