@@ -59,11 +59,26 @@ export const approvalMark = (target: string) => ({
 
 /**
  * Page-side source text: an expression that is true once a button whose text ends in
- * `buttonText` is in the document.
+ * `buttonText` is in the document and not inside a hidden part of it: a page built ahead while
+ * hidden does not count until it is shown. React hides such a part by an inline `display: none`,
+ * which is what is looked for; the platform's `checkVisibility()` would bring the page's style
+ * up to date at every change, inside the very span being timed.
  */
 export const buttonShown = (buttonText: string) =>
-  `[...document.querySelectorAll('[role="button"], button')].some((element) =>
-    (element.textContent || '').trim().endsWith(${JSON.stringify(buttonText)}))`;
+  `[...document.querySelectorAll('[role="button"], button')].some((element) => {
+    if (!(element.textContent || '').trim().endsWith(${JSON.stringify(buttonText)})) return false;
+    for (let node = element; node !== null; node = node.parentElement) {
+      if (node.style.display === 'none') return false;
+    }
+    return true;
+  })`;
+
+/**
+ * What the probes' mutation observers watch: insertions, text, and the style changes by which
+ * a page built hidden is shown.
+ */
+export const observedChanges = `{ subtree: true, childList: true, characterData: true,
+  attributes: true, attributeFilter: ['style'] }`;
 
 /**
  * Page-side source text: the statement by which the page tells the runner that it is done.
@@ -103,7 +118,7 @@ const probe = (buttonText: string) => `(() => {
       reportWhenDone();
     });
   });
-  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  observer.observe(document, ${observedChanges});
 })();`;
 
 export async function loadPage(

@@ -37,6 +37,7 @@ import { bundleSize, exportForBench, type BundleSize } from './export';
 import {
   approvalMark,
   buttonShown,
+  observedChanges,
   fetchWrapper,
   loadPage,
   report,
@@ -334,10 +335,10 @@ const signedInDone = 'velto-bench: signed-in mark taken';
 
 // Runs in the page before the app: notes when the app has read the update check's answer (the
 // gate approves on it), when GET /auth/me goes out and comes back, and when the signed-in page's
-// sign-out button enters the document. Unlike the login page's figure in page_load.ts, this mark
-// is taken at the insertion, not in the next animation frame: the span is set against the round
-// trip of one request, and waiting for the frame would add up to a frame's interval that is the
-// display's rhythm, not the app's work. The page reports by a console message, for the reason
+// sign-out button is shown (inserted, or shown after it was built hidden). Unlike the login
+// page's figure in page_load.ts, this mark is taken at that change, not in the next animation
+// frame: the span is set against the round trip of one request, and waiting for the frame would
+// add up to a frame's interval that is the display's rhythm, not the app's work. The page reports by a console message, for the reason
 // given in page_load.ts: no Playwright machinery may run in the page while it is timed.
 const approvalProbe = `(() => {
   const marks = { approvedAt: null, meSentAt: null, meAnsweredAt: null, signedInAt: null };
@@ -351,7 +352,7 @@ const approvalProbe = `(() => {
     if (marks.signedInAt !== null || !(${buttonShown(texts.signOut)})) return;
     marks.signedInAt = performance.now();
     ${report(signedInDone)}
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, ${observedChanges});
 })();`;
 
 async function measureApproval(server: DevServer, browser: Browser): Promise<void> {

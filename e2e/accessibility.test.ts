@@ -102,7 +102,18 @@ browserSuite('accessibility', (harness) => {
     assert.notEqual(await progress.getAttribute('aria-label'), null);
     assert.equal((await page.locator('body').innerText()).trim(), '');
     await assertNoAxeViolations(page, 'progress');
+    // The signed-in page is built ahead while the answer is awaited: in the document, but not
+    // shown, not in the accessibility tree, and out of reach of the keyboard.
+    await page.getByText(texts.signedIn).waitFor({ state: 'attached' });
+    assert.equal((await page.locator('body').innerText()).trim(), '');
+    assert.equal(await page.getByRole('button', { name: texts.signOut }).count(), 0);
+    await assertNoAxeViolations(page, 'progress, signed-in page built ahead');
+    await page.keyboard.press('Tab');
+    assert.doesNotMatch(await describeFocus(page), new RegExp(texts.signOut));
     await waitForSignedInPage(page);
+    // Shown, it moves the focus to its heading, as a page built when it comes does.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
+    assert.equal(await describeFocus(page), 'heading "Velto"');
 
     await signOutButton(page).click();
     await page.getByRole('progressbar').waitFor();
@@ -176,7 +187,9 @@ browserSuite('accessibility', (harness) => {
     await passwordField(page).fill('');
     await submitLogin(page);
     await waitForSignedInPage(page);
-    assert.equal(await waitForFocus(page), 'heading "Velto"');
+    // Shown, it moves the focus to its heading, as a page built when it comes does.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
+    assert.equal(await describeFocus(page), 'heading "Velto"');
 
     // A refused sign-out gives the focus back to its button, which was disabled meanwhile.
     server.update({ apiDown: true });

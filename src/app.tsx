@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { Activity, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 // `DefaultTheme` is Paper's Material 3 light theme, under the name its import plugin maps to a
 // module of its own (babel.config.js).
@@ -14,6 +14,15 @@ import { useFocusOnShow } from './core/ui/focus_on_show';
 import { LoginPage } from './features/auth/presentation/login_page';
 
 const APP_TITLE = 'Velto App';
+
+/**
+ * How long the progress screen stands before the signed-in page is built ahead, hidden. Long
+ * enough that the store has been read (also the first read, which creates the browser's
+ * database) and the session's check is on its way to the server: the build then fills the wait
+ * for the server's answer instead of holding up the read. Short against a round trip over a
+ * mobile network.
+ */
+const BUILD_AHEAD_DELAY_MS = 100;
 
 /**
  * The controller's status as the screen shows it. A change notification only marks the screen
@@ -82,20 +91,50 @@ export function VeltoApp({ controller }: { controller: AuthController }) {
 function Home({ controller }: { controller: AuthController }) {
   const status = useControllerStatus(controller);
   const { colors } = useTheme();
+  // By ordinal against `unauthenticated`, as the contract of the status enumeration fixes it.
+  const signedIn = status > AuthStatus.unauthenticated;
+  const checking = status < AuthStatus.unauthenticated;
+  const buildAhead = useBuildAhead(checking);
+  // The same element at every redraw: when the page built ahead is shown, it is not rendered
+  // again; only its effects start.
+  const signedInPage = useMemo(() => <AuthenticatedPage controller={controller} />, [controller]);
   return (
-    // A new page per status (the key): the page that is left goes with its typed texts, and the
-    // one that comes starts empty. While the status stays, the page and its state stay.
-    <View key={status} style={[styles.home, { backgroundColor: colors.background }]}>
-      <Screen status={status} controller={controller} />
+    <View style={[styles.home, { backgroundColor: colors.background }]}>
+      {!signedIn && (
+        // A new page per status (the key): the page that is left goes with its typed texts, and
+        // the one that comes starts empty. While the status stays, the page and its state stay.
+        <View key={status} style={styles.home}>
+          {checking ? <ProgressScreen /> : <LoginPage controller={controller} />}
+        </View>
+      )}
+      {(signedIn || buildAhead) && (
+        // Built hidden, the page runs no effects and cannot be reached, so it comes in its first
+        // state all the same. When the status settles otherwise, it goes; after a sign-in it is
+        // built anew here.
+        <Activity mode={signedIn ? 'visible' : 'hidden'}>
+          {/* Out of reach of assistive technology too, wherever hiding alone would not be. */}
+          <View style={styles.home} aria-hidden={!signedIn}>
+            {signedInPage}
+          </View>
+        </Activity>
+      )}
     </View>
   );
 }
 
-function Screen({ status, controller }: { status: AuthStatus; controller: AuthController }) {
-  // By ordinal against `unauthenticated`, as the contract of the status enumeration fixes it.
-  if (status > AuthStatus.unauthenticated) return <AuthenticatedPage controller={controller} />;
-  if (status < AuthStatus.unauthenticated) return <ProgressScreen />;
-  return <LoginPage controller={controller} />;
+/**
+ * Whether the signed-in page is to be built ahead: once the progress screen has stood for a
+ * moment, and only while the status is being checked. The build itself runs in idle time
+ * (hidden content renders at the lowest priority), and a status that comes first wins.
+ */
+function useBuildAhead(checking: boolean): boolean {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    if (!checking) return undefined;
+    const timer = setTimeout(() => setDue(true), BUILD_AHEAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [checking]);
+  return checking && due;
 }
 
 /**

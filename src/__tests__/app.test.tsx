@@ -153,6 +153,52 @@ describe('VeltoApp', () => {
     expect(emailField()).toBeOnTheScreen();
   });
 
+  describe('while the stored session is checked', () => {
+    /** Renders the frame on `checking` and waits well past the moment the page is built ahead. */
+    async function checkingForAWhile(): Promise<StatusSource> {
+      jest.useFakeTimers();
+      const source = new StatusSource();
+      render(<VeltoApp controller={source as unknown as AuthController} />);
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      return source;
+    }
+
+    it('builds the signed-in page ahead, out of sight and out of reach', async () => {
+      await checkingForAWhile();
+
+      expect(screen.getByText('Angemeldet', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryAllByText(/./)).toHaveLength(0);
+      expect(screen.queryAllByRole('button')).toHaveLength(0);
+      // Its effects wait until it is shown: the focus stays on the progress indicator.
+      expect(focusTargets()).toEqual(['focus progressbar Anmeldestatus wird geprüft']);
+    });
+
+    it('shows the page built ahead once the session is confirmed, with the focus on its heading', async () => {
+      const source = await checkingForAWhile();
+
+      act(() => source.set(AuthStatus.authenticated));
+      await act(() => jest.advanceTimersByTimeAsync(0));
+
+      expect(screen.getByText('Angemeldet')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Abmelden' })).toBeEnabled();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(focusTargets()).toEqual([
+        'focus progressbar Anmeldestatus wird geprüft',
+        'focus heading',
+      ]);
+    });
+
+    it('drops the page built ahead when the status settles on the login page', async () => {
+      const source = await checkingForAWhile();
+
+      act(() => source.set(AuthStatus.unauthenticated));
+      await act(() => jest.advanceTimersByTimeAsync(0));
+
+      expect(emailField()).toBeOnTheScreen();
+      expect(screen.queryByText('Angemeldet', { includeHiddenElements: true })).toBeNull();
+    });
+  });
+
   it('switches the screen only at the redraw after the sign-in has run to its end', async () => {
     await startSignedOut();
     jest.useFakeTimers();
