@@ -4,7 +4,7 @@
  * the baseline's button), and the JS heap that is left once the page has loaded. For the app
  * also the moment its update gate has the platform's answer, which the baseline does not wait for.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 export interface PageLoad {
   readonly firstPaintMs: number;
@@ -18,7 +18,7 @@ export interface PageLoad {
  * Page-side source text: a `then` callback for a fetch answer that stores `performance.now()`
  * into `target` once the app has read the answer's body, whole or, where it streams, to its end.
  */
-export const markWhenRead = (target: string) => `(response) => {
+const markWhenRead = (target: string) => `(response) => {
   const mark = () => { ${target} = performance.now(); };
   const read = response.arrayBuffer.bind(response);
   response.arrayBuffer = () => read().then((bytes) => { mark(); return bytes; });
@@ -51,34 +51,39 @@ export const fetchWrapper = (handlers: Readonly<Record<string, string>>) => `{
   };
 }`;
 
-/** Page-side source text: a statement that stores the moment the update check's answer is read. */
+/**
+ * Page-side source text: the `fetchWrapper` handler that stores into `target` the moment the
+ * update check's answer is read.
+ */
 export const approvalMark = (target: string) => ({
   // The gate decides as soon as the app has read the reply's body.
   '/checkForUpdate': `answer.then(${markWhenRead(target)}, () => {});`,
 });
 
 /**
- * Page-side source text: an expression that is true once a button whose text ends in
- * `buttonText` is in the document and not inside a hidden part of it: a page built ahead while
- * hidden does not count until it is shown. React hides such a part by an inline `display: none`,
- * which is what is looked for; the platform's `checkVisibility()` would bring the page's style
- * up to date at every change, inside the very span being timed.
+ * Page-side source text: statements that run `statements` once, at the first change after which a
+ * button whose text ends in `buttonText` is in the document and not inside a hidden part of it.
+ * A page built ahead while hidden does not count until it is shown: React hides such a part by an
+ * inline `display: none`, which is what is looked for (the platform's `checkVisibility()` would
+ * bring the page's style up to date at every change, inside the very span being timed), and the
+ * style changes that show it are watched as well as insertions and text.
  */
-export const buttonShown = (buttonText: string) =>
-  `[...document.querySelectorAll('[role="button"], button')].some((element) => {
+export const onButtonShown = (buttonText: string, statements: string) => `{
+  const shown = () => [...document.querySelectorAll('[role="button"], button')].some((element) => {
     if (!(element.textContent || '').trim().endsWith(${JSON.stringify(buttonText)})) return false;
     for (let node = element; node !== null; node = node.parentElement) {
       if (node.style.display === 'none') return false;
     }
     return true;
-  })`;
-
-/**
- * What the probes' mutation observers watch: insertions, text, and the style changes by which
- * a page built hidden is shown.
- */
-export const observedChanges = `{ subtree: true, childList: true, characterData: true,
-  attributes: true, attributeFilter: ['style'] }`;
+  });
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    ${statements}
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true,
+    attributes: true, attributeFilter: ['style'] });
+}`;
 
 /**
  * Page-side source text: the statement by which the page tells the runner that it is done.
@@ -88,11 +93,24 @@ export const observedChanges = `{ subtree: true, childList: true, characterData:
  */
 export const report = (message: string) => `console.debug(${JSON.stringify(message)});`;
 
+/** Navigates by `navigate` and waits until the page has logged `message` (see `report`). */
+export async function untilReported(
+  page: Page,
+  message: string,
+  navigate: () => Promise<unknown>,
+  timeout?: number,
+): Promise<void> {
+  await Promise.all([
+    page.waitForEvent('console', { predicate: (logged) => logged.text() === message, timeout }),
+    navigate(),
+  ]);
+}
+
 /** What the page logs once it has taken every mark of a load. */
 const loadDone = 'velto-bench: load marks taken';
 
 // Runs in the page before its scripts. The time is taken in the first animation frame after the
-// button enters the document, just before that frame is painted: this figure is set against the
+// button is shown, just before that frame is painted: this figure is set against the
 // baseline's and against first contentful paint, which are moments of a painted frame too. Source
 // text, not a function: the runner's transpiler would wrap a function's inner helpers in calls
 // the page does not have. The page reports by a console message (see `report`), which matters
@@ -110,15 +128,13 @@ const probe = (buttonText: string) => `(() => {
     }
   }).observe({ type: 'paint', buffered: true });
   ${fetchWrapper(approvalMark('marks.approvedAt'))}
-  const observer = new MutationObserver(() => {
-    if (!(${buttonShown(buttonText)})) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
+  ${onButtonShown(
+    buttonText,
+    `requestAnimationFrame(() => {
       marks.buttonAt = performance.now();
       reportWhenDone();
-    });
-  });
-  observer.observe(document, ${observedChanges});
+    });`,
+  )}
 })();`;
 
 export async function loadPage(
@@ -130,13 +146,7 @@ export async function loadPage(
   try {
     const page = await context.newPage();
     await page.addInitScript(probe(buttonText));
-    await Promise.all([
-      page.waitForEvent('console', {
-        predicate: (message) => message.text() === loadDone,
-        timeout: 20_000,
-      }),
-      page.goto(url),
-    ]);
+    await untilReported(page, loadDone, () => page.goto(url), 20_000);
     const { buttonAt, approvedAt, firstPaint } = (await page.evaluate(`({
       buttonAt: window.__veltoLoad.buttonAt,
       approvedAt: window.__veltoLoad.approvedAt,

@@ -36,11 +36,11 @@ import { baselineButtonText, createBaselineApp } from './baseline_app';
 import { bundleSize, exportForBench, type BundleSize } from './export';
 import {
   approvalMark,
-  buttonShown,
-  observedChanges,
   fetchWrapper,
   loadPage,
+  onButtonShown,
   report,
+  untilReported,
   type PageLoad,
 } from './page_load';
 
@@ -338,8 +338,9 @@ const signedInDone = 'velto-bench: signed-in mark taken';
 // sign-out button is shown (inserted, or shown after it was built hidden). Unlike the login
 // page's figure in page_load.ts, this mark is taken at that change, not in the next animation
 // frame: the span is set against the round trip of one request, and waiting for the frame would
-// add up to a frame's interval that is the display's rhythm, not the app's work. The page reports by a console message, for the reason
-// given in page_load.ts: no Playwright machinery may run in the page while it is timed.
+// add up to a frame's interval that is the display's rhythm, not the app's work. The page reports
+// by a console message, for the reason given in page_load.ts: no Playwright machinery may run in
+// the page while it is timed.
 const approvalProbe = `(() => {
   const marks = { approvedAt: null, meSentAt: null, meAnsweredAt: null, signedInAt: null };
   window.__veltoBench = marks;
@@ -348,11 +349,11 @@ const approvalProbe = `(() => {
     '/auth/me': `marks.meSentAt = performance.now();
       answer.then(() => { marks.meAnsweredAt = performance.now(); }, () => {});`,
   })}
-  new MutationObserver(() => {
-    if (marks.signedInAt !== null || !(${buttonShown(texts.signOut)})) return;
-    marks.signedInAt = performance.now();
-    ${report(signedInDone)}
-  }).observe(document, ${observedChanges});
+  ${onButtonShown(
+    texts.signOut,
+    `marks.signedInAt = performance.now();
+    ${report(signedInDone)}`,
+  )}
 })();`;
 
 async function measureApproval(server: DevServer, browser: Browser): Promise<void> {
@@ -363,16 +364,17 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
   const runs: { total: number; before: number; request: number; after: number }[] = [];
   try {
     for (let run = 0; run < timedRuns; run += 1) {
-      await Promise.all([
-        page.waitForEvent('console', { predicate: (message) => message.text() === signedInDone }),
-        page.reload(),
-      ]);
+      await untilReported(page, signedInDone, () => page.reload());
       // The signed-in page is checked once the mark is taken.
       await waitForSignedInPage(page);
       const marks = (await page.evaluate('window.__veltoBench')) as Record<string, number | null>;
       const { approvedAt, meSentAt, meAnsweredAt, signedInAt } = marks;
       if (approvedAt == null || meSentAt == null || meAnsweredAt == null || signedInAt == null) {
         throw new Error('The page did not report every mark.');
+      }
+      if (signedInAt < meAnsweredAt) {
+        // The page was taken as shown before the answer that shows it: the mark is wrong.
+        throw new Error('The signed-in page counted as shown before GET /auth/me was answered.');
       }
       runs.push({
         total: signedInAt - approvedAt,

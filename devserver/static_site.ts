@@ -75,8 +75,9 @@ export class StaticSite {
   }
 
   /**
-   * The root's real path, resolved at the first lookup that finds the root. A failure is not
-   * kept: the build folder may appear after the server started (its requests get 503 until then).
+   * The root's real path, resolved at the first lookup that finds the root and kept from then
+   * on: the root is not re-pointed while the server runs. A failure is not kept: the build folder
+   * may appear after the server started (page requests get 503 until then).
    */
   async #lookUp(file: string): Promise<Lookup> {
     if (this.#realRoot === null) {

@@ -7,6 +7,7 @@ import { assertNoAxeViolations, describeFocus, liveRegion } from './support/acce
 import {
   button,
   emailField,
+  holdRequests,
   open,
   passwordField,
   signInButton,
@@ -33,6 +34,12 @@ async function waitForFocus(page: Page): Promise<string> {
   await page.waitForFunction(
     () => document.activeElement !== null && document.activeElement !== document.body,
   );
+  return describeFocus(page);
+}
+
+/** Waits until the page that has come has moved the focus to its heading, and says where it is. */
+async function focusOnHeading(page: Page): Promise<string> {
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
   return describeFocus(page);
 }
 
@@ -94,7 +101,9 @@ browserSuite('accessibility', (harness) => {
     await assertNoAxeViolations(page, 'signed in');
     await assertTarget(page, texts.signOut);
 
-    server.update({ latencyMs: slowApi });
+    // The session's check is held until the progress screen, and the page built ahead behind it,
+    // have been looked at.
+    const release = await holdRequests(page, '**/auth/me');
     await page.reload();
     const progress = page.getByRole('progressbar');
     await progress.waitFor();
@@ -104,17 +113,18 @@ browserSuite('accessibility', (harness) => {
     await assertNoAxeViolations(page, 'progress');
     // The signed-in page is built ahead while the answer is awaited: in the document, but not
     // shown, not in the accessibility tree, and out of reach of the keyboard.
-    await page.getByText(texts.signedIn).waitFor({ state: 'attached' });
+    await text(page, texts.signedIn).waitFor({ state: 'attached' });
     assert.equal((await page.locator('body').innerText()).trim(), '');
-    assert.equal(await page.getByRole('button', { name: texts.signOut }).count(), 0);
+    assert.equal(await signOutButton(page).count(), 0);
     await assertNoAxeViolations(page, 'progress, signed-in page built ahead');
     await page.keyboard.press('Tab');
     assert.doesNotMatch(await describeFocus(page), new RegExp(texts.signOut));
+    release();
     await waitForSignedInPage(page);
     // Shown, it moves the focus to its heading, as a page built when it comes does.
-    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
-    assert.equal(await describeFocus(page), 'heading "Velto"');
+    assert.equal(await focusOnHeading(page), 'heading "Velto"');
 
+    server.update({ latencyMs: slowApi });
     await signOutButton(page).click();
     await page.getByRole('progressbar').waitFor();
     await assertNoAxeViolations(page, 'signed in busy');
@@ -187,9 +197,8 @@ browserSuite('accessibility', (harness) => {
     await passwordField(page).fill('');
     await submitLogin(page);
     await waitForSignedInPage(page);
-    // Shown, it moves the focus to its heading, as a page built when it comes does.
-    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
-    assert.equal(await describeFocus(page), 'heading "Velto"');
+    // The page that comes moves the focus to its heading.
+    assert.equal(await focusOnHeading(page), 'heading "Velto"');
 
     // A refused sign-out gives the focus back to its button, which was disabled meanwhile.
     server.update({ apiDown: true });

@@ -78,10 +78,11 @@ browserSuite('start and sign-in', (harness) => {
     server.update({ clearRequests: true });
     const release = await holdRequests(page, '**/auth/me');
     await page.reload();
-    // While the server has not confirmed the session: the progress screen, nothing else on it.
+    // While the server has not confirmed the session: the progress screen, nothing else shown
+    // (the signed-in page may already be built behind it, hidden).
     await page.getByRole('progressbar').waitFor();
     assert.equal(await emailField(page).count(), 0);
-    assert.equal(await text(page, texts.signedIn).count(), 0);
+    assert.equal((await page.locator('body').innerText()).trim(), '');
     await shot(page, 'progress');
     release();
     await waitForSignedInPage(page);

@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join, relative } from 'node:path';
 
 import { inCi } from './lib/ci';
+import { onPath } from './lib/on_path';
 import { projectRoot } from './lib/expo_export';
 
 const moduleAndroid = join(projectRoot, 'modules/velto-native/android/src');
@@ -25,9 +26,8 @@ const vectors = join(projectRoot, 'testdata/release-manifest/vectors.json');
 
 function missingTools(): string[] {
   const missing: string[] = [];
-  if (spawnSync('java', ['-version'], { stdio: 'ignore' }).status !== 0)
-    missing.push('java (JDK 17)');
-  if (spawnSync('javac', ['-version'], { stdio: 'ignore' }).status !== 0) missing.push('javac');
+  if (onPath('java') === null) missing.push('java (JDK 17)');
+  if (onPath('javac') === null) missing.push('javac');
   if (!existsSync(kotlinc)) missing.push('node_modules/kotlin-compiler (npm ci)');
   if (!existsSync(junitJar)) missing.push(`${junitJar} (apt-get install -y junit5)`);
   return missing;

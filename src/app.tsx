@@ -20,7 +20,7 @@ const APP_TITLE = 'Velto App';
  * enough that the store has been read (also the first read, which creates the browser's
  * database) and the session's check is on its way to the server: the build then fills the wait
  * for the server's answer instead of holding up the read. Short against a round trip over a
- * mobile network.
+ * mobile network. (Measured in the browser bench; Android's store read has not been timed.)
  */
 const BUILD_AHEAD_DELAY_MS = 100;
 
@@ -100,19 +100,18 @@ function Home({ controller }: { controller: AuthController }) {
   const signedInPage = useMemo(() => <AuthenticatedPage controller={controller} />, [controller]);
   return (
     <View style={[styles.home, { backgroundColor: colors.background }]}>
-      {!signedIn && (
-        // A new page per status (the key): the page that is left goes with its typed texts, and
-        // the one that comes starts empty. While the status stays, the page and its state stay.
-        <View key={status} style={styles.home}>
-          {checking ? <ProgressScreen /> : <LoginPage controller={controller} />}
-        </View>
-      )}
+      {/* A page per status: the page that is left goes with its typed texts, and the one that
+          comes starts empty (the login page is gone while signed in). While the status stays,
+          the page and its state stay. */}
+      {checking && <ProgressScreen />}
+      {status === AuthStatus.unauthenticated && <LoginPage controller={controller} />}
       {(signedIn || buildAhead) && (
-        // Built hidden, the page runs no effects and cannot be reached, so it comes in its first
-        // state all the same. When the status settles otherwise, it goes; after a sign-in it is
-        // built anew here.
+        // Built hidden, the page runs no effects and is not drawn (`display: none`, in the
+        // browser and on Android alike), so it comes in its first state all the same. When the
+        // status settles otherwise, it goes; after a sign-in it is built anew here.
         <Activity mode={signedIn ? 'visible' : 'hidden'}>
-          {/* Out of reach of assistive technology too, wherever hiding alone would not be. */}
+          {/* Also out of the accessibility tree by name: for TalkBack (not tried on a device) and
+              for the component tests, whose renderer does not apply the hiding. */}
           <View style={styles.home} aria-hidden={!signedIn}>
             {signedInPage}
           </View>

@@ -16,9 +16,11 @@ const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
  * True for an absolute https URL with a host, no user info and no fragment, or such an http URL
  * to localhost, 127.0.0.1 or [::1]. This is a pre-check at prebuild that stops a plainly wrong
  * setting early; it is not the module's rule. At run time UrlPolicy.kt decides about every URL
- * the module fetches, and it is stricter: it reads the URL with java.net.URI, which also refuses
- * a malformed host name or percent escape that this check lets through, and it takes loopback
- * http only in a debuggable build.
+ * the module fetches, with java.net.URI. The two differ at the edges (that reader refuses a
+ * malformed host name or percent escape that this check lets through, and takes an empty port,
+ * as in `https://h:/`, that this check refuses); UrlPolicy.kt is what counts. That loopback http
+ * is taken only in a debuggable build is decided by the Android shell, which nothing here compiles
+ * or runs.
  * @param {unknown} text
  * @returns {boolean}
  */
@@ -70,6 +72,5 @@ const withVeltoNative = (config) =>
 module.exports = withVeltoNative;
 module.exports.defaultReleaseManifestUrl = defaultReleaseManifestUrl;
 module.exports.metaDataName = metaDataName;
-module.exports.isAllowedManifestUrl = isAllowedManifestUrl;
 module.exports.releaseManifestUrl = releaseManifestUrl;
 module.exports.setReleaseManifestUrl = setReleaseManifestUrl;

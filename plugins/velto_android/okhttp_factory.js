@@ -30,7 +30,6 @@ function withOkHttpClientFactory(config) {
       newSrc: importBlock,
       anchor: /^package /,
       offset: 1,
-      comment: '//',
     });
     contents = mergeGenerated(contents, {
       tag: 'velto-okhttp-factory',

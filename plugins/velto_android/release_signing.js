@@ -3,7 +3,8 @@
 // project's own, and it never lives in the repository: its four settings come from Gradle
 // properties (~/.gradle/gradle.properties or -P) or from environment variables of the same names.
 // The generated code makes preReleaseBuild depend on a task that throws an error naming what is
-// missing; debug builds do not read the settings. No Gradle build runs in this repository's
+// missing; debug builds read the settings too but never fail on them, as only preReleaseBuild
+// depends on the check. No Gradle build runs in this repository's
 // checks: they test the generated text and run the settings code under plain Groovy.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
@@ -100,14 +101,12 @@ function withReleaseSigning(config) {
       newSrc: settingsBlock,
       anchor: /^android \{/,
       offset: 0,
-      comment: '//',
     });
     contents = mergeGenerated(contents, {
       tag: 'velto-release-signing-config',
       newSrc: signingConfigBlock,
       anchor: /^\s*signingConfigs \{/,
       offset: 1,
-      comment: '//',
     });
     contents = useReleaseSigning(contents);
     contents = mergeGenerated(contents, {
@@ -115,7 +114,6 @@ function withReleaseSigning(config) {
       newSrc: checkTaskBlock,
       anchor: /^dependencies \{/,
       offset: 0,
-      comment: '//',
     });
     config.modResults.contents = contents;
     return config;

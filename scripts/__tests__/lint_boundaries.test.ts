@@ -24,6 +24,7 @@ const watched = new Set([
   'import/no-restricted-paths',
   '@typescript-eslint/no-restricted-imports',
   'import/no-unresolved',
+  'no-restricted-syntax',
 ]);
 
 function findings(file: string, source: string): string[] {
@@ -141,5 +142,25 @@ describe('import boundaries', () => {
     ],
   ])('allows %s', (_direction, file, source) => {
     expect(findings(file, source)).toEqual([]);
+  });
+});
+
+describe('toolkit re-exports', () => {
+  it.each([
+    ['a named re-export', "export { Button } from 'react-native-paper';"],
+    ['a re-export of everything', "export * from 'react-native-paper';"],
+  ])('refuses %s', (_form, source) => {
+    expect(findings('src/core/ui/probe.ts', source)).toEqual([
+      expect.stringMatching(/^no-restricted-syntax: Import the component/),
+    ]);
+  });
+
+  it('allows an import that is then exported', () => {
+    expect(
+      findings(
+        'src/core/ui/probe.ts',
+        "import { Button } from 'react-native-paper';\nexport { Button };",
+      ),
+    ).toEqual([]);
   });
 });

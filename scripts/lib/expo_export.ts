@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,23 +77,33 @@ function claimTempDir(shared: string): { dir: string; release: () => void } {
       // Taken a moment ago and not yet written: held.
       holder = process.pid;
     }
-    if (Number.isInteger(holder) && isRunning(holder)) {
-      const own = `${shared}-${process.pid}`;
-      return { dir: own, release: () => rmSync(own, { recursive: true, force: true }) };
-    }
+    if (Number.isInteger(holder) && isRunning(holder)) return throwawayTempDir();
     // Left behind by an export that was killed.
     rmSync(lock, { recursive: true, force: true });
   }
 }
 
-/** Runs `npx expo export` for one platform, with a Metro cache keyed by what it bakes in. */
+/** A fresh folder of this export's own, removed when it is released. */
+function throwawayTempDir(): { dir: string; release: () => void } {
+  const parent = path.join(os.tmpdir(), 'velto-export');
+  mkdirSync(parent, { recursive: true });
+  const dir = mkdtempSync(path.join(parent, 'own-'));
+  return { dir, release: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Runs `npx expo export` for one platform, with a Metro cache keyed by what it bakes in. A
+ * cleared export reuses nothing, so it keeps nothing either: it runs in a throw-away folder and
+ * leaves the shared cache to the exports that reuse it.
+ */
 export async function expoExport(options: ExportOptions): Promise<void> {
   const projectDir = options.projectDir ?? projectRoot;
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
   if (options.apiBaseUrl !== undefined) {
     env.EXPO_PUBLIC_API_BASE_URL = options.apiBaseUrl;
   }
-  const temp = claimTempDir(exportTempDir(env, projectDir));
+  const temp =
+    options.clear === true ? throwawayTempDir() : claimTempDir(exportTempDir(env, projectDir));
   mkdirSync(temp.dir, { recursive: true });
   Object.assign(env, { TMPDIR: temp.dir, TMP: temp.dir, TEMP: temp.dir });
   const args = ['expo', 'export', '--platform', options.platform];

@@ -7,10 +7,25 @@ import { AuthController } from '../features/auth/application/auth_controller';
 import { SecureSessionStore } from '../features/auth/data/secure_session_store';
 import { invalidCredentials } from '../features/auth/domain/auth_errors';
 import { AuthStatus } from '../features/auth/domain/auth_status';
+import type * as AuthenticatedPageModule from '../features/auth/presentation/authenticated_page';
 import { FakeAuthBackend, settle } from '../testing/fake_auth_backend';
 import { InMemorySecureValueStore } from '../testing/in_memory_secure_value_store';
 import { nearestTheme } from '../testing/nearest_theme';
 import { futureSession } from '../testing/sessions';
+
+// The real signed-in page, counted at every render.
+const mockSignedInPageRendered = jest.fn();
+jest.mock('../features/auth/presentation/authenticated_page', () => {
+  const actual: typeof AuthenticatedPageModule = jest.requireActual(
+    '../features/auth/presentation/authenticated_page',
+  );
+  return {
+    AuthenticatedPage: (props: Parameters<typeof actual.AuthenticatedPage>[0]) => {
+      mockSignedInPageRendered();
+      return actual.AuthenticatedPage(props);
+    },
+  };
+});
 
 /**
  * Runs the redraw that a status change has asked for. The app marks itself with a zero-delay
@@ -30,6 +45,7 @@ beforeEach(() => {
   autofillCommit.mockClear();
   NativeModules.VeltoAutofill = { commit: autofillCommit };
   focusEvents.mockClear();
+  mockSignedInPageRendered.mockClear();
 });
 
 afterEach(() => {
@@ -163,10 +179,22 @@ describe('VeltoApp', () => {
       return source;
     }
 
+    const builtAhead = () => screen.queryByText('Angemeldet', { includeHiddenElements: true });
+
+    it('waits 100 ms on the progress screen before it builds the page ahead', async () => {
+      jest.useFakeTimers();
+      render(<VeltoApp controller={new StatusSource() as unknown as AuthController} />);
+
+      await act(() => jest.advanceTimersByTimeAsync(99));
+      expect(builtAhead()).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(builtAhead()).not.toBeNull();
+    });
+
     it('builds the signed-in page ahead, out of sight and out of reach', async () => {
       await checkingForAWhile();
 
-      expect(screen.getByText('Angemeldet', { includeHiddenElements: true })).toBeTruthy();
+      expect(builtAhead()).not.toBeNull();
       expect(screen.queryAllByText(/./)).toHaveLength(0);
       expect(screen.queryAllByRole('button')).toHaveLength(0);
       // Its effects wait until it is shown: the focus stays on the progress indicator.
@@ -175,10 +203,13 @@ describe('VeltoApp', () => {
 
     it('shows the page built ahead once the session is confirmed, with the focus on its heading', async () => {
       const source = await checkingForAWhile();
+      expect(mockSignedInPageRendered).toHaveBeenCalledTimes(1);
 
       act(() => source.set(AuthStatus.authenticated));
       await act(() => jest.advanceTimersByTimeAsync(0));
 
+      // Shown as it was built, not rendered again.
+      expect(mockSignedInPageRendered).toHaveBeenCalledTimes(1);
       expect(screen.getByText('Angemeldet')).toBeOnTheScreen();
       expect(screen.getByRole('button', { name: 'Abmelden' })).toBeEnabled();
       expect(screen.queryByRole('progressbar')).toBeNull();
@@ -195,7 +226,7 @@ describe('VeltoApp', () => {
       await act(() => jest.advanceTimersByTimeAsync(0));
 
       expect(emailField()).toBeOnTheScreen();
-      expect(screen.queryByText('Angemeldet', { includeHiddenElements: true })).toBeNull();
+      expect(builtAhead()).toBeNull();
     });
   });
 

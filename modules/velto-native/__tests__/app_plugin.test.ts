@@ -73,7 +73,7 @@ describe('the release manifest URL setting', () => {
     ]);
   });
 
-  it('writes the meta-data name that the Android side reads', () => {
+  it('uses the same meta-data name as MANIFEST_URL_KEY in AndroidUpdateSide.kt', () => {
     const source = readFileSync(
       join(__dirname, '../android/src/main/java/app/velto/nativeside/AndroidUpdateSide.kt'),
       'utf8',

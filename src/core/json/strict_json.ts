@@ -10,7 +10,7 @@ import { parsePlainJson, refuseDuplicateMembers } from './literal_json';
  * a duplicate is no valid answer or record at all. Everything else follows `JSON.parse`.
  *
  * @throws FormatException when the text is not JSON or names a member of one object twice (the
- *   parser's `SyntaxError` is classified here, at its source).
+ *   parser's `SyntaxError` is classified by `parsePlainJson`, at its source).
  */
 export function parseJson(text: string): unknown {
   const value = parsePlainJson(text);

@@ -9,22 +9,12 @@ export type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
  * An icon of the toolkit's icon font that assistive technology skips: the text or the control
  * beside it carries the meaning. The toolkit's own icons are unnamed images in the browser.
  * Like the toolkit's icons, it keeps its size whatever the system's text size. Found in tests as
- * "<name>-icon" unless given a `testID` of its own.
+ * "<name>-icon".
  */
-export function Glyph({
-  name,
-  size,
-  color,
-  testID = `${name}-icon`,
-}: {
-  name: GlyphName;
-  size: number;
-  color: string;
-  testID?: string;
-}) {
+export function Glyph({ name, size, color }: { name: GlyphName; size: number; color: string }) {
   return (
     <MaterialCommunityIcons
-      testID={testID}
+      testID={`${name}-icon`}
       name={name}
       size={size}
       color={color}

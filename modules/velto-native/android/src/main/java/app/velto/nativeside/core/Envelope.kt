@@ -8,17 +8,14 @@ package app.velto.nativeside.core
 object Envelope {
     fun success(value: Any?): String = JsonWriter.write(mapOf("result" to value))
 
-    private fun error(code: String, message: String?, details: Any? = null): String =
+    fun failure(failure: UpdateFailure): String =
         JsonWriter.write(
             mapOf(
                 "error" to linkedMapOf(
-                    "code" to code,
-                    "message" to message,
-                    "details" to details,
+                    "code" to failure.code.name,
+                    "message" to failure.code.message,
+                    "details" to failure.details,
                 ),
             ),
         )
-
-    fun failure(failure: UpdateFailure): String =
-        error(failure.code.name, failure.code.message, failure.details)
 }

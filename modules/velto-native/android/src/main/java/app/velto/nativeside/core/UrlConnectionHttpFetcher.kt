@@ -8,7 +8,8 @@ import java.net.URL
 /**
  * [HttpFetcher] over `HttpURLConnection`, which exists on the JVM and on Android alike. It
  * follows no redirect (the core decides about each), uses no cache and asks for the body
- * unencoded, so that the bytes counted are the package's own bytes.
+ * unencoded, so that the bytes counted are the package's own bytes. Its tests run on the JDK's
+ * `HttpURLConnection` only; Android's own has not been run against them.
  */
 class UrlConnectionHttpFetcher : HttpFetcher {
     override fun get(url: String): HttpResponse {

@@ -120,12 +120,12 @@ class Rig(
     val http: FakeHttp = FakeHttp(),
     val packages: FakePackages = FakePackages(),
     val installer: FakeInstaller = FakeInstaller(),
-    debuggable: Boolean = false,
+    allowLoopbackHttp: Boolean = false,
     manifestUrl: String? = MANIFEST_URL,
 ) {
     val cacheDir: File = Files.createTempDirectory("velto-native-test").toFile()
     val service = UpdateService(
-        UpdateSettings(APP, manifestUrl, debuggable),
+        UpdateSettings(APP, manifestUrl, allowLoopbackHttp),
         http,
         packages,
         installer,

@@ -23,7 +23,7 @@ class ReleaseManifestTest {
 
     private fun text(value: JsonValue?): String = (value as JsonString).value
 
-    /** Every reader of the format takes the shared vectors alike, in a debug and a release build. */
+    /** Every reader of the format takes the shared vectors alike, with loopback http allowed and refused. */
     @TestFactory
     fun `the shared vectors`(): List<DynamicTest> {
         val file = File(System.getProperty("velto.vectors") ?: "testdata/release-manifest/vectors.json")

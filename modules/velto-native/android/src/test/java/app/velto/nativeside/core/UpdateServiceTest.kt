@@ -13,8 +13,8 @@ import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
 
 class UpdateServiceTest {
-    private fun rigWith(manifest: String = manifestJson(), body: ByteArray = packageBytes, debuggable: Boolean = false) =
-        Rig(http = FakeHttp().ok(MANIFEST_URL, manifest).ok(PACKAGE_URL, body), debuggable = debuggable)
+    private fun rigWith(manifest: String = manifestJson(), body: ByteArray = packageBytes, allowLoopbackHttp: Boolean = false) =
+        Rig(http = FakeHttp().ok(MANIFEST_URL, manifest).ok(PACKAGE_URL, body), allowLoopbackHttp = allowLoopbackHttp)
 
     @Test
     fun `another channel or method is not served`() {
@@ -51,8 +51,8 @@ class UpdateServiceTest {
                 "MANIFEST_REDIRECT_REFUSED",
             ),
             Triple(
-                "redirected to loopback http in a debug build",
-                Rig(FakeHttp().on(MANIFEST_URL) { FakeResponse(307, location = "http://127.0.0.1/m.json") }, debuggable = true),
+                "redirected to loopback http, with loopback http allowed",
+                Rig(FakeHttp().on(MANIFEST_URL) { FakeResponse(307, location = "http://127.0.0.1/m.json") }, allowLoopbackHttp = true),
                 "MANIFEST_REDIRECT_REFUSED",
             ),
             Triple("a redirect without a location", Rig(FakeHttp().on(MANIFEST_URL) { FakeResponse(301) }), "MANIFEST_REDIRECT_REFUSED"),
@@ -65,13 +65,13 @@ class UpdateServiceTest {
             Triple("too large as it streams", Rig(FakeHttp().ok(MANIFEST_URL, big)), "MANIFEST_TOO_LARGE"),
             Triple("malformed", Rig(FakeHttp().ok(MANIFEST_URL, "{\"packageName\":\"app.velto\"}")), "MANIFEST_INVALID"),
             Triple(
-                "loopback package URL in a release build",
+                "loopback package URL, with loopback http refused",
                 Rig(FakeHttp().ok(MANIFEST_URL, manifestJson(packageUrl = "http://127.0.0.1:8080/a.apk"))),
                 "MANIFEST_INVALID",
             ),
             Triple("another app's manifest", Rig(FakeHttp().ok(MANIFEST_URL, manifestJson(packageName = "app.other"))), "MANIFEST_WRONG_PACKAGE"),
             Triple("no manifest URL in the build", Rig(manifestUrl = null), "MANIFEST_URL_INVALID"),
-            Triple("a loopback manifest URL in a release build", Rig(manifestUrl = "http://127.0.0.1:8080/m.json"), "MANIFEST_URL_INVALID"),
+            Triple("a loopback manifest URL, with loopback http refused", Rig(manifestUrl = "http://127.0.0.1:8080/m.json"), "MANIFEST_URL_INVALID"),
             Triple(
                 "an unreadable installed version",
                 Rig(FakeHttp().ok(MANIFEST_URL, manifestJson()), FakePackages(InstalledApp(-1, null, emptyList()))),
