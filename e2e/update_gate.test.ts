@@ -43,6 +43,24 @@ browserSuite('update gate', (harness) => {
     assert.equal(nativeCalls(server, 'checkForUpdate'), 2);
   });
 
+  it('draws the locked screen in the first commit, before the safe area is measured', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    // What the page holds when the app first puts something into its root element.
+    await page.addInitScript(`{
+      const seen = new MutationObserver(() => {
+        const root = document.getElementById('root');
+        if (root === null || root.childElementCount === 0) return;
+        seen.disconnect();
+        window.firstDrawnText = root.textContent;
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    }`);
+    await open(page, server);
+    await waitForLoginPage(page);
+    assert.match(String(await page.evaluate('window.firstDrawnText')), /Version wird geprüft/);
+  });
+
   it('stays locked for a missing handler and for every malformed reply', async () => {
     const { server, newPage } = harness();
     const scenarios: UpdateScenarioName[] = [

@@ -1,5 +1,10 @@
 import { registerRootComponent } from 'expo';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { VeltoApp } from './app';
 import { buildAuthController } from './bootstrap';
@@ -25,7 +30,7 @@ export function main(): void {
   // Android should know at start, are meant to let the gate draw in the first frame (not yet
   // tried on a device).
   const root = (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? browserStartMetrics()}>
       <MandatoryUpdateGate
         platform={AndroidMandatoryUpdatePlatform}
         onApproved={onApproved}
@@ -34,4 +39,15 @@ export function main(): void {
     </SafeAreaProvider>
   );
   registerRootComponent(() => root);
+}
+
+/**
+ * The metrics the browser build starts with, where the library has none before it has measured.
+ * The page's viewport is not set to extend under a display cutout ("viewport-fit=cover"), so its
+ * safe-area insets are zero; the provider still measures and puts right whatever differs.
+ */
+function browserStartMetrics(): Metrics | null {
+  if (Platform.OS !== 'web') return null;
+  const { width, height } = Dimensions.get('window');
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
 }

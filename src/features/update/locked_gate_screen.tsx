@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, ThemeProvider } from 'react-native-paper';
 
@@ -118,6 +118,30 @@ export function LockedGateScreen({
   view: GateSnapshot;
   state: MandatoryUpdateGateState;
 }) {
+  const { below } = phaseContent[phase];
+  // Only what is shown goes on: a new snapshot that shows the same (the start of a check in the
+  // checking phase sets nothing but the running flag) redraws nothing.
+  return (
+    <LockedGateContent
+      phase={phase}
+      body={phaseContent[phase].body(view)}
+      busy={below.kind === 'button' && below.busy(view)}
+      state={state}
+    />
+  );
+}
+
+const LockedGateContent = memo(function LockedGateContent({
+  phase,
+  body,
+  busy,
+  state,
+}: {
+  phase: LockedPhase;
+  body: string;
+  busy: boolean;
+  state: MandatoryUpdateGateState;
+}) {
   const { colors } = seedTheme;
   const heading = useRef<View>(null);
   const content = phaseContent[phase];
@@ -139,7 +163,7 @@ export function LockedGateScreen({
               </View>
               <View accessibilityLiveRegion="polite" aria-live="polite">
                 <Text variant="bodyLarge" style={styles.body}>
-                  {content.body(view)}
+                  {body}
                 </Text>
               </View>
               <View style={styles.below}>
@@ -150,7 +174,7 @@ export function LockedGateScreen({
                     mode="contained"
                     icon={glyph(below.icon)}
                     contentStyle={styles.buttonContent}
-                    disabled={below.busy(view)}
+                    disabled={busy}
                     onPress={() => void below.press(state)}
                   >
                     {below.label}
@@ -163,7 +187,7 @@ export function LockedGateScreen({
       </FollowReduceMotion>
     </ThemeProvider>
   );
-}
+});
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },

@@ -25,8 +25,22 @@ import { seedTheme } from '../../../core/ui/seed_theme';
 import type { Deferred } from '../../../testing/deferred';
 import { FakeUpdatePlatform, release } from '../../../testing/fake_update_platform';
 import { nearestTheme } from '../../../testing/nearest_theme';
+import type * as GlyphModule from '../../../core/ui/glyph';
 import { MandatoryUpdateGate, UpdateInstallOutcome } from '../mandatory_update_gate';
 import type { MandatoryUpdatePlatform } from '../mandatory_update_gate';
+
+// The real glyph, counted at every render: the phase's icon is drawn with the locked screen.
+const mockGlyphRendered = jest.fn();
+jest.mock('../../../core/ui/glyph', () => {
+  const actual: typeof GlyphModule = jest.requireActual('../../../core/ui/glyph');
+  return {
+    ...actual,
+    Glyph: (props: Parameters<typeof actual.Glyph>[0]) => {
+      mockGlyphRendered(props.name);
+      return actual.Glyph(props);
+    },
+  };
+});
 
 const checkingTitle = 'Version wird geprüft';
 const checkingBody = 'Velto prüft vor dem Start, ob eine neue Version verfügbar ist.';
@@ -152,6 +166,15 @@ describe('the first screen', () => {
     expectDecorativeIcon('shield-check-outline');
     expect(platform.checks).toHaveLength(1);
     expect(onApproved).not.toHaveBeenCalled();
+  });
+
+  it('is drawn once: the start of the first check changes nothing it shows', async () => {
+    mockGlyphRendered.mockClear();
+    const platform = new FakeUpdatePlatform();
+    showGate(platform);
+    await act(async () => {});
+    expect(platform.checks).toHaveLength(1);
+    expect(mockGlyphRendered.mock.calls).toEqual([['shield-check-outline']]);
   });
 
   it('draws in the seed theme with its animations off while the system asks for reduced motion', async () => {
