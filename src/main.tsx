@@ -8,6 +8,7 @@ import {
 
 import { VeltoApp } from './app';
 import { buildAuthController } from './bootstrap';
+import { ReduceMotionSetting } from './core/ui/reduce_motion';
 import {
   AndroidMandatoryUpdatePlatform,
   MandatoryUpdateGate,
@@ -31,11 +32,14 @@ export function main(): void {
   // tried on a device).
   const root = (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? browserStartMetrics()}>
-      <MandatoryUpdateGate
-        platform={AndroidMandatoryUpdatePlatform}
-        onApproved={onApproved}
-        child={app}
-      />
+      {/* The system's reduced-motion setting, read once for both frames. */}
+      <ReduceMotionSetting>
+        <MandatoryUpdateGate
+          platform={AndroidMandatoryUpdatePlatform}
+          onApproved={onApproved}
+          child={app}
+        />
+      </ReduceMotionSetting>
     </SafeAreaProvider>
   );
   registerRootComponent(() => root);

@@ -3,7 +3,7 @@ import { AccessibilityInfo } from 'react-native';
 import { MD3LightTheme, PaperProvider, Text, useTheme } from 'react-native-paper';
 
 import { Deferred } from '../../../testing/deferred';
-import { FollowReduceMotion, useReduceMotion } from '../reduce_motion';
+import { FollowReduceMotion, ReduceMotionSetting, useReduceMotion } from '../reduce_motion';
 
 function Scale() {
   const { animation, colors } = useTheme();
@@ -57,7 +57,7 @@ describe('FollowReduceMotion', () => {
   });
 });
 
-describe('useReduceMotion', () => {
+describe('with the system setting as the test gives it', () => {
   let reduceMotionListeners: ((enabled: boolean) => void)[];
   let answer: Deferred<boolean>;
 
@@ -87,27 +87,72 @@ describe('useReduceMotion', () => {
       for (const listener of reduceMotionListeners) listener(enabled);
     });
 
-  it('follows the system setting from its first answer on, and stops listening when gone', async () => {
-    const { result, unmount } = renderHook(() => useReduceMotion());
-    expect(result.current).toBe(false);
-    await act(async () => answer.resolve(true));
-    expect(result.current).toBe(true);
-    await emit(false);
-    expect(result.current).toBe(false);
-    unmount();
-    expect(reduceMotionListeners).toHaveLength(0);
+  describe('useReduceMotion', () => {
+    it('follows the system setting from its first answer on, and stops listening when gone', async () => {
+      const { result, unmount } = renderHook(() => useReduceMotion());
+      expect(result.current).toBe(false);
+      await act(async () => answer.resolve(true));
+      expect(result.current).toBe(true);
+      await emit(false);
+      expect(result.current).toBe(false);
+      unmount();
+      expect(reduceMotionListeners).toHaveLength(0);
+    });
+
+    it('keeps a change reported before the first answer, which is older', async () => {
+      const { result } = renderHook(() => useReduceMotion());
+      await emit(true);
+      await act(async () => answer.resolve(false));
+      expect(result.current).toBe(true);
+    });
+
+    it('leaves the animations on when the system cannot say', async () => {
+      const { result } = renderHook(() => useReduceMotion());
+      await act(async () => answer.reject(new Error('no such setting')));
+      expect(result.current).toBe(false);
+    });
   });
 
-  it('keeps a change reported before the first answer, which is older', async () => {
-    const { result } = renderHook(() => useReduceMotion());
-    await emit(true);
-    await act(async () => answer.resolve(false));
-    expect(result.current).toBe(true);
-  });
+  describe('ReduceMotionSetting', () => {
+    /** A frame that notes the animation scale of each of its renders. */
+    function Frame({ renders }: { renders: number[] }) {
+      return (
+        <FollowReduceMotion>
+          <ScaleNoted renders={renders} />
+        </FollowReduceMotion>
+      );
+    }
+    function ScaleNoted({ renders }: { renders: number[] }) {
+      renders.push(useTheme().animation.scale);
+      return null;
+    }
 
-  it('leaves the animations on when the system cannot say', async () => {
-    const { result } = renderHook(() => useReduceMotion());
-    await act(async () => answer.reject(new Error('no such setting')));
-    expect(result.current).toBe(false);
+    function renderFrames(withSecond: boolean, first: number[], second: number[]) {
+      // No toolkit provider: it would ask the system for itself.
+      return (
+        <ReduceMotionSetting>
+          <Frame renders={first} />
+          {withSecond && <Frame renders={second} />}
+        </ReduceMotionSetting>
+      );
+    }
+
+    it('asks the system once for every frame below it, and a frame placed later starts with the answer', async () => {
+      jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockClear();
+      const first: number[] = [];
+      const second: number[] = [];
+      const view = render(renderFrames(false, first, second));
+      await act(async () => answer.resolve(true));
+      view.rerender(renderFrames(true, first, second));
+      expect(first.at(-1)).toBe(0);
+      // Not one frame of the later frame with the animations on.
+      expect(second).not.toContain(1);
+      expect(second.length).toBeGreaterThan(0);
+      expect(AccessibilityInfo.isReduceMotionEnabled).toHaveBeenCalledTimes(1);
+      expect(reduceMotionListeners).toHaveLength(1);
+
+      await emit(false);
+      expect([first.at(-1), second.at(-1)]).toEqual([1, 1]);
+    });
   });
 });
