@@ -84,6 +84,15 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const megabytes = (value: number) => `${(value / 1_000_000).toFixed(2)} MB`;
 const times = (value: number) => (value < 0.01 ? '< 0.01×' : `${value.toFixed(2)}×`);
 
+/**
+ * `value` as `times` gives it, with a third decimal where two would print it the same as the
+ * budget it is held against: "1.10×, budget ≤ 1.10×" would not say why it failed (or passed).
+ */
+const timesAgainst = (value: number, budget: number | undefined) =>
+  budget !== undefined && value !== budget && times(value) === times(budget)
+    ? `${value.toFixed(3)}×`
+    : times(value);
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -102,13 +111,15 @@ function compared(
   let verdict = '';
   if (budget !== undefined) {
     verdict = ratio <= budget ? 'pass' : 'FAIL';
-    if (verdict === 'FAIL') failures.push(`${figure}: ${times(ratio)}, budget ≤ ${times(budget)}`);
+    if (verdict === 'FAIL') {
+      failures.push(`${figure}: ${timesAgainst(ratio, budget)}, budget ≤ ${times(budget)}`);
+    }
   }
   rows.push({
     figure,
     app: show(app),
     baseline: show(baseline),
-    ratio: times(ratio),
+    ratio: timesAgainst(ratio, budget),
     budget: budget === undefined ? none : `≤ ${times(budget)}`,
     verdict,
   });
@@ -395,7 +406,7 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
   const verdict = ratio <= budgets.approval ? 'pass' : 'FAIL';
   if (verdict === 'FAIL') {
     failures.push(
-      `Approval → signed-in page: ${times(ratio)} the round trip, budget ≤ ${times(budgets.approval)}`,
+      `Approval → signed-in page: ${timesAgainst(ratio, budgets.approval)} the round trip, budget ≤ ${times(budgets.approval)}`,
     );
   }
   rows.push({
@@ -404,7 +415,7 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
       `${ms(total)}: ${ms(of((run) => run.before))} until GET /auth/me is sent, ` +
       `${ms(of((run) => run.request))} for it, ${ms(of((run) => run.after))} to the page`,
     baseline: none,
-    ratio: `${times(ratio)} the round trip`,
+    ratio: `${timesAgainst(ratio, budgets.approval)} the round trip`,
     budget: `≤ ${times(budgets.approval)} the round trip`,
     verdict,
   });
