@@ -46,7 +46,10 @@ import {
 
 const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PORT ?? 8282);
 const latencyMs = 200;
-const timedRuns = 15;
+// Odd, for a median that is one run. With 15, the login page's ratio came out between 1.30 and
+// 1.42 in runs minutes apart on an otherwise quiet machine, more than the room its budget leaves;
+// the spread of a median shrinks with the square root of the runs.
+const timedRuns = 31;
 
 const outputDirs = {
   app: {
