@@ -79,7 +79,10 @@ data class ReleaseManifest(
         private fun integer(value: JsonValue?): Long =
             (value as? JsonInteger)?.value ?: throw invalid()
 
-        /** Strict UTF-8: malformed bytes, overlong forms and encoded surrogates are refused. */
+        /**
+         * Strict UTF-8: malformed bytes, overlong forms and encoded surrogates are refused. Checked
+         * on the JDK's decoder; Android's has not been run against these tests.
+         */
         private fun decodeUtf8(bytes: ByteArray): String? = try {
             bytes.decodeToString(throwOnInvalidSequence = true)
         } catch (e: CharacterCodingException) {

@@ -2,8 +2,8 @@ package app.velto.nativeside.core
 
 /**
  * The error codes of the update channel, sent in its error replies. They are stable: a code keeps
- * its name and meaning for whoever reads the reply, though the app shows its own texts and
- * nothing here logs them. Each message is a fixed English text that names no URL, query or
+ * its name and meaning for whoever reads the reply. The app shows its own texts for them; the
+ * native module logs nothing. Each message is a fixed English text that names no URL, query or
  * secret.
  */
 enum class FailureCode(val message: String) {

@@ -11,7 +11,10 @@ class UpdateSettings(
     val packageName: String,
     /** The release manifest URL of the build, null when the build carries none. */
     val manifestUrl: String?,
-    /** True only in a debuggable build: then loopback http is allowed besides https. */
+    /**
+     * Whether loopback http is allowed besides https. The Android shell sets it for a debuggable
+     * build (not run here).
+     */
     val allowLoopbackHttp: Boolean,
 ) {
     /** The channel the app calls: the package name followed by "/mandatory_update". */
@@ -55,7 +58,7 @@ class UpdateService(
             Envelope.failure(failure)
         } catch (e: Exception) {
             // The exception's own text may hold a URL or a path: only the fixed message leaves.
-            Envelope.failure(UpdateFailure(FailureCode.INTERNAL_ERROR, cause = e))
+            Envelope.failure(UpdateFailure(FailureCode.INTERNAL_ERROR))
         }
         return ChannelReply.Envelope(text)
     }

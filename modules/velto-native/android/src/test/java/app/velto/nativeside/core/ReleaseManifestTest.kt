@@ -9,10 +9,11 @@ import org.junit.jupiter.api.TestFactory
 import java.io.File
 
 class ReleaseManifestTest {
-    private fun parse(text: String, debug: Boolean) = ReleaseManifest.parse(text.toByteArray(), debug)
+    private fun parse(text: String, allowLoopbackHttp: Boolean) =
+        ReleaseManifest.parse(text.toByteArray(), allowLoopbackHttp)
 
-    private fun refusal(bytes: ByteArray, debug: Boolean): FailureCode =
-        assertThrows(UpdateFailure::class.java) { ReleaseManifest.parse(bytes, debug) }.code
+    private fun refusal(bytes: ByteArray, allowLoopbackHttp: Boolean): FailureCode =
+        assertThrows(UpdateFailure::class.java) { ReleaseManifest.parse(bytes, allowLoopbackHttp) }.code
 
     private fun long(value: JsonValue?): Long = when (value) {
         is JsonInteger -> value.value
@@ -37,8 +38,8 @@ class ReleaseManifestTest {
             val debugOnly = (case["debugOnly"] as? JsonBoolean)?.value ?: false
             dynamicTest(name) {
                 if (!valid) {
-                    assertEquals(FailureCode.MANIFEST_INVALID, refusal(document.toByteArray(), debug = true))
-                    assertEquals(FailureCode.MANIFEST_INVALID, refusal(document.toByteArray(), debug = false))
+                    assertEquals(FailureCode.MANIFEST_INVALID, refusal(document.toByteArray(), allowLoopbackHttp = true))
+                    assertEquals(FailureCode.MANIFEST_INVALID, refusal(document.toByteArray(), allowLoopbackHttp = false))
                     return@dynamicTest
                 }
                 val expected = (case["expected"] as JsonObject).members
@@ -51,11 +52,11 @@ class ReleaseManifestTest {
                     text(expected["packageSha256"]),
                     long(expected["packageSize"]),
                 )
-                assertEquals(want, parse(document, debug = true))
+                assertEquals(want, parse(document, allowLoopbackHttp = true))
                 if (debugOnly) {
-                    assertEquals(FailureCode.MANIFEST_INVALID, refusal(document.toByteArray(), debug = false))
+                    assertEquals(FailureCode.MANIFEST_INVALID, refusal(document.toByteArray(), allowLoopbackHttp = false))
                 } else {
-                    assertEquals(want, parse(document, debug = false))
+                    assertEquals(want, parse(document, allowLoopbackHttp = false))
                 }
             }
         }
@@ -65,8 +66,8 @@ class ReleaseManifestTest {
     fun `a manifest of exactly 64 KiB is read, one byte more is too large`() {
         val body = manifestJson()
         val padded = body + " ".repeat(ReleaseManifest.MAX_BYTES - body.length)
-        assertEquals(13L, parse(padded, debug = false).versionCode)
-        assertEquals(FailureCode.MANIFEST_TOO_LARGE, refusal((padded + " ").toByteArray(), debug = false))
+        assertEquals(13L, parse(padded, allowLoopbackHttp = false).versionCode)
+        assertEquals(FailureCode.MANIFEST_TOO_LARGE, refusal((padded + " ").toByteArray(), allowLoopbackHttp = false))
     }
 
     @TestFactory
@@ -87,7 +88,7 @@ class ReleaseManifestTest {
                     bytes[at] = 0xED.toByte(); bytes[at + 1] = 0xA0.toByte(); bytes[at + 2] = 0x80.toByte()
                 },
         ).map { (name, bytes) ->
-            dynamicTest(name) { assertEquals(FailureCode.MANIFEST_INVALID, refusal(bytes, debug = true)) }
+            dynamicTest(name) { assertEquals(FailureCode.MANIFEST_INVALID, refusal(bytes, allowLoopbackHttp = true)) }
         }
     }
 

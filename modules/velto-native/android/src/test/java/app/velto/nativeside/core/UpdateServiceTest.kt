@@ -268,6 +268,15 @@ class UpdateServiceTest {
     }
 
     @Test
+    fun `a failed install releases the guard too`() {
+        val rig = rigWith()
+        rig.installer.answer = { InstallerHandOff.Refused(3) }
+        assertEquals("INSTALLER_FAILED", errorCodeOf(rig.invoke("downloadAndInstall")))
+        rig.installer.answer = { InstallerHandOff.Launched }
+        assertEquals("{\"result\":\"installerLaunched\"}", rig.invoke("downloadAndInstall"))
+    }
+
+    @Test
     fun `an unexpected failure becomes a fixed internal error without its text`() {
         val rig = rigWith()
         rig.installer.allowed = true

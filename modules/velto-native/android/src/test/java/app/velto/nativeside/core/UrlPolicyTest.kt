@@ -5,7 +5,7 @@ import org.junit.jupiter.params.ParameterizedTest
 import org.junit.jupiter.params.provider.CsvSource
 
 class UrlPolicyTest {
-    @ParameterizedTest(name = "{0}: release {1}, debug {2}")
+    @ParameterizedTest(name = "{0}: https only {1}, loopback allowed {2}")
     @CsvSource(
         "https://downloads.velto.app/a.json, true, true",
         "https://downloads.velto.app:8443/a.json?v=1, true, true",
@@ -26,10 +26,13 @@ class UrlPolicyTest {
         "https://downloads.velto.app:0/a.json, false, false",
         "'https://downloads.velto.app/a b', false, false",
         "https://downloads.velto.äpp/a.json, false, false",
+        // An empty port is no port; a malformed percent escape makes no URI.
+        "https://downloads.velto.app:/a.json, true, true",
+        "https://downloads.velto.app/%zz, false, false",
     )
-    fun `which URLs are fetched`(url: String, release: Boolean, debug: Boolean) {
-        assertEquals(release, UrlPolicy.isAllowed(url, allowLoopbackHttp = false))
-        assertEquals(debug, UrlPolicy.isAllowed(url, allowLoopbackHttp = true))
+    fun `which URLs are fetched`(url: String, httpsOnly: Boolean, loopbackAllowed: Boolean) {
+        assertEquals(httpsOnly, UrlPolicy.isAllowed(url, allowLoopbackHttp = false))
+        assertEquals(loopbackAllowed, UrlPolicy.isAllowed(url, allowLoopbackHttp = true))
     }
 
     @ParameterizedTest(name = "{0} -> {1}")
@@ -49,7 +52,12 @@ class UrlPolicyTest {
         "https://a.velto.app/m.json, https://a.velto.app/m.json#f, false, ",
         "https://a.velto.app/m.json, 'https://a velto', false, ",
     )
-    fun `which redirect targets are followed`(from: String, location: String, debug: Boolean, target: String?) {
-        assertEquals(target, UrlPolicy.redirectTarget(from, location, debug))
+    fun `which redirect targets are followed`(
+        from: String,
+        location: String,
+        allowLoopbackHttp: Boolean,
+        target: String?,
+    ) {
+        assertEquals(target, UrlPolicy.redirectTarget(from, location, allowLoopbackHttp))
     }
 }
