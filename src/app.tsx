@@ -106,9 +106,10 @@ function Home({ controller }: { controller: AuthController }) {
       {checking && <ProgressScreen />}
       {status === AuthStatus.unauthenticated && <LoginPage controller={controller} />}
       {(signedIn || buildAhead) && (
-        // Built hidden, the page runs no effects and is not drawn (`display: none`, in the
-        // browser and on Android alike), so it comes in its first state all the same. When the
-        // status settles otherwise, it goes; after a sign-in it is built anew here.
+        // Built hidden, the page runs no effects and is not drawn (`display: none`: seen in the
+        // browser; expected of Android's renderer, not tried on a device), so it comes in its
+        // first state all the same. When the status settles otherwise, it goes; after a sign-in
+        // it is built anew here.
         <Activity mode={signedIn ? 'visible' : 'hidden'}>
           {/* Also out of the accessibility tree by name: for TalkBack (not tried on a device) and
               for the component tests, whose renderer does not apply the hiding. */}

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
-import { NativeModules } from 'react-native';
+import { AccessibilityInfo, NativeModules } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildAuthController } from '../bootstrap';
@@ -153,6 +153,23 @@ describe('main', () => {
     // Drawn once, above the gate: neither frame, nor Paper's provider inside the app's frame,
     // brings one of its own, and approval does not make the root draw again.
     expect(SafeAreaProvider).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the reduced-motion setting once, for the gate and the app alike', async () => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = 'https://api.example.com';
+    const subscribe = jest.mocked(AccessibilityInfo.addEventListener);
+    subscribe.mockClear();
+    start();
+    await act(async () => {
+      await settle();
+      answerCheck(passingCheck);
+      await settle();
+    });
+    expect(await screen.findByLabelText('E-Mail-Adresse')).toBeOnTheScreen();
+    const reduceMotionSubscriptions = subscribe.mock.calls.filter(
+      ([event]) => (event as string) === 'reduceMotionChanged',
+    );
+    expect(reduceMotionSubscriptions).toHaveLength(1);
   });
 
   it('with an invalid setting sends no request and ends every sign-in as unavailable', async () => {

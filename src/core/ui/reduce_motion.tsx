@@ -6,7 +6,7 @@ import type { MD3Theme } from 'react-native-paper';
 /**
  * Whether the operating system asks apps to keep motion to a minimum, kept current; false until
  * known. Paper follows the setting only when no theme is passed to its provider, and both frames
- * pass one. With `follow` false it asks nothing and stays false.
+ * pass one. While `follow` is false it asks nothing: false, or the last answer it had.
  */
 export function useReduceMotion(follow = true): boolean {
   const [reduce, setReduce] = useState(false);

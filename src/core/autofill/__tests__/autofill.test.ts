@@ -1,25 +1,12 @@
-import { NativeModules } from 'react-native';
-
+import { nativeModuleSlot } from '../../../testing/native_module_slot';
 import { commitAutofill } from '../autofill';
 
-// Where `requireOptionalNativeModule` finds an Expo module: Expo's module registry.
-const expoGlobal = globalThis as { expo?: { modules?: Record<string, unknown> } };
-const nativeModules = NativeModules as { VeltoAutofill?: unknown };
-
-beforeEach(() => {
-  expoGlobal.expo ??= {};
-  expoGlobal.expo.modules ??= {};
-});
-
-afterEach(() => {
-  delete expoGlobal.expo?.modules?.VeltoAutofill;
-  delete nativeModules.VeltoAutofill;
-});
+const slot = nativeModuleSlot('VeltoAutofill');
 
 describe('commitAutofill on Android', () => {
   it('commits through the Expo module VeltoAutofill', () => {
     const commit = jest.fn(() => Promise.resolve());
-    expoGlobal.expo!.modules!.VeltoAutofill = { commit };
+    slot.setExpo({ commit });
     commitAutofill();
     expect(commit).toHaveBeenCalledTimes(1);
   });
@@ -27,8 +14,8 @@ describe('commitAutofill on Android', () => {
   it('prefers the Expo module over a classic module of the same name', () => {
     const expoCommit = jest.fn(() => Promise.resolve());
     const classicCommit = jest.fn();
-    expoGlobal.expo!.modules!.VeltoAutofill = { commit: expoCommit };
-    nativeModules.VeltoAutofill = { commit: classicCommit };
+    slot.setExpo({ commit: expoCommit });
+    slot.setClassic({ commit: classicCommit });
     commitAutofill();
     expect(expoCommit).toHaveBeenCalledTimes(1);
     expect(classicCommit).not.toHaveBeenCalled();
@@ -36,7 +23,7 @@ describe('commitAutofill on Android', () => {
 
   it('falls back to NativeModules.VeltoAutofill', () => {
     const commit = jest.fn();
-    nativeModules.VeltoAutofill = { commit };
+    slot.setClassic({ commit });
     commitAutofill();
     expect(commit).toHaveBeenCalledTimes(1);
   });
@@ -45,16 +32,16 @@ describe('commitAutofill on Android', () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      expoGlobal.expo!.modules!.VeltoAutofill = {
+      slot.setExpo({
         commit: () => Promise.reject(new Error('no activity')),
-      };
+      });
       expect(() => commitAutofill()).not.toThrow();
-      nativeModules.VeltoAutofill = {
+      slot.setClassic({
         commit: () => {
           throw new Error('no activity');
         },
-      };
-      delete expoGlobal.expo!.modules!.VeltoAutofill;
+      });
+      slot.clearExpo();
       expect(() => commitAutofill()).not.toThrow();
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(unhandled).not.toHaveBeenCalled();

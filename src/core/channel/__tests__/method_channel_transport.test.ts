@@ -1,25 +1,13 @@
-import { NativeModules } from 'react-native';
-
+import { nativeModuleSlot } from '../../../testing/native_module_slot';
 import { MissingPluginException, PlatformException } from '../method_channel_errors';
 import { platformTransport } from '../method_channel_transport';
 
-const modules = NativeModules as { VeltoMethodChannel?: unknown };
-// Where `requireOptionalNativeModule` finds an Expo module: Expo's module registry.
-const expoGlobal = globalThis as { expo?: { modules?: Record<string, unknown> } };
-
-beforeEach(() => {
-  expoGlobal.expo ??= {};
-  expoGlobal.expo.modules ??= {};
-});
-
-afterEach(() => {
-  delete modules.VeltoMethodChannel;
-  delete expoGlobal.expo?.modules?.VeltoMethodChannel;
-});
+const slot = nativeModuleSlot('VeltoMethodChannel');
 
 function installModule(invoke: (channel: string, method: string) => Promise<unknown>) {
-  modules.VeltoMethodChannel = { invoke: jest.fn(invoke) };
-  return modules.VeltoMethodChannel as { invoke: jest.Mock };
+  const module = { invoke: jest.fn(invoke) };
+  slot.setClassic(module);
+  return module;
 }
 
 describe('the Android transport', () => {
@@ -33,7 +21,7 @@ describe('the Android transport', () => {
 
   it('finds the Expo module VeltoMethodChannel before a classic module', async () => {
     const expoInvoke = jest.fn(() => Promise.resolve('{"result": "expo"}'));
-    expoGlobal.expo!.modules!.VeltoMethodChannel = { invoke: expoInvoke };
+    slot.setExpo({ invoke: expoInvoke });
     const classic = installModule(() => Promise.resolve('{"result": "classic"}'));
     await expect(platformTransport.invoke('app.velto/x', 'downloadAndInstall')).resolves.toBe(
       '{"result": "expo"}',
@@ -43,10 +31,10 @@ describe('the Android transport', () => {
   });
 
   it('reports NOT_IMPLEMENTED from the Expo module as no handler', async () => {
-    expoGlobal.expo!.modules!.VeltoMethodChannel = {
+    slot.setExpo({
       invoke: () =>
         Promise.reject(Object.assign(new Error('unknown'), { code: 'NOT_IMPLEMENTED' })),
-    };
+    });
     await expect(platformTransport.invoke('c', 'm')).rejects.toBeInstanceOf(MissingPluginException);
   });
 

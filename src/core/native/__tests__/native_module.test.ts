@@ -1,10 +1,5 @@
-import { NativeModules } from 'react-native';
-
+import { nativeModuleSlot } from '../../../testing/native_module_slot';
 import { findNativeModule } from '../native_module';
-
-// Where `requireOptionalNativeModule` finds an Expo module: Expo's module registry.
-const expoGlobal = globalThis as { expo?: { modules?: Record<string, unknown> } };
-const nativeModules = NativeModules as { VeltoTest?: unknown };
 
 interface TestModule {
   run(): void;
@@ -12,15 +7,7 @@ interface TestModule {
 
 const find = () => findNativeModule<TestModule>('VeltoTest', 'run');
 
-beforeEach(() => {
-  expoGlobal.expo ??= {};
-  expoGlobal.expo.modules ??= {};
-});
-
-afterEach(() => {
-  delete expoGlobal.expo?.modules?.VeltoTest;
-  delete nativeModules.VeltoTest;
-});
+const slot = nativeModuleSlot('VeltoTest');
 
 describe('findNativeModule', () => {
   // Expo's test setup hands back a stand-in for a registered module that calls through to it, so
@@ -28,8 +15,8 @@ describe('findNativeModule', () => {
   it('takes the Expo module over a classic module of the same name', () => {
     const expoRun = jest.fn();
     const classicRun = jest.fn();
-    expoGlobal.expo!.modules!.VeltoTest = { run: expoRun };
-    nativeModules.VeltoTest = { run: classicRun };
+    slot.setExpo({ run: expoRun });
+    slot.setClassic({ run: classicRun });
     find()?.run();
     expect(expoRun).toHaveBeenCalledTimes(1);
     expect(classicRun).not.toHaveBeenCalled();
@@ -37,9 +24,9 @@ describe('findNativeModule', () => {
 
   it('falls back to the classic module, also when the Expo module lacks the method', () => {
     const classic = { run: jest.fn() };
-    nativeModules.VeltoTest = classic;
+    slot.setClassic(classic);
     expect(find()).toBe(classic);
-    expoGlobal.expo!.modules!.VeltoTest = { stop: jest.fn() };
+    slot.setExpo({ stop: jest.fn() });
     expect(find()).toBe(classic);
   });
 
@@ -51,8 +38,8 @@ describe('findNativeModule', () => {
     ['a module that is not an object', 'VeltoTest'],
   ])('finds nothing with %s', (_case, module) => {
     if (module !== undefined) {
-      expoGlobal.expo!.modules!.VeltoTest = module;
-      nativeModules.VeltoTest = module;
+      slot.setExpo(module);
+      slot.setClassic(module);
     }
     expect(find()).toBeNull();
   });
