@@ -9,15 +9,17 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { bundleFiles, expoExport, listFiles } from '../scripts/lib/expo_export';
+import {
+  expoExport,
+  isBundleFile,
+  listFiles,
+  type ExportOptions,
+} from '../scripts/lib/expo_export';
 
-export interface BenchExport {
+/** `outputDir` absolute. */
+export type BenchExport = Pick<ExportOptions, 'platform' | 'outputDir' | 'apiBaseUrl'> & {
   readonly projectDir: string;
-  readonly platform: 'web' | 'android';
-  /** Absolute output folder. */
-  readonly outputDir: string;
-  readonly apiBaseUrl?: string;
-}
+};
 
 export function exportForBench(options: BenchExport): Promise<void> {
   return expoExport({
@@ -34,12 +36,16 @@ export interface BundleSize {
   readonly files: readonly { file: string; bytes: number }[];
 }
 
-/** The JavaScript of an export: the .js bundles for web, the Hermes bytecode (no map) for Android. */
+/**
+ * The JavaScript of an export (an absolute folder): the .js bundles for web, the Hermes bytecode
+ * (no map) for Android.
+ */
 export async function bundleSize(
   outputDir: string,
   platform: 'web' | 'android',
 ): Promise<BundleSize> {
-  const bundles = await bundleFiles(outputDir, platform);
+  const files = await listFiles(outputDir);
+  const bundles = files.filter(({ file }) => isBundleFile(file, platform));
   if (bundles.length === 0) throw new Error(`No ${platform} bundle in ${outputDir}.`);
   let bytes = 0;
   let gzipBytes = 0;
@@ -47,5 +53,5 @@ export async function bundleSize(
     bytes += size;
     gzipBytes += gzipSync(await readFile(path.join(outputDir, file))).length;
   }
-  return { bytes, gzipBytes, files: await listFiles(outputDir) };
+  return { bytes, gzipBytes, files };
 }

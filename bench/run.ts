@@ -4,7 +4,8 @@
  * installed packages and exported the same way. It prints one Markdown table (bundle sizes,
  * load times and heap in headless Chromium, the gate's approval to the signed-in page, the auth
  * requests of each road) and exits non-zero when a budget fails. The budgets are ratios, to the
- * baseline or to the round trip, so that a slower or faster machine does not move them.
+ * baseline or to the round trip, so that the machine's speed cancels out where it can: only in
+ * part against the baseline, and not against the round trip's fixed delay.
  *
  * `--skip-export` reuses the exports of the last run (dist-bench-*).
  */
@@ -46,9 +47,8 @@ import {
 
 const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PORT ?? 8282);
 const latencyMs = 200;
-// Odd, for a median that is one run. With 15, the login page's ratio came out between 1.30 and
-// 1.42 in runs minutes apart on an otherwise quiet machine, more than the room its budget leaves;
-// the spread of a median shrinks with the square root of the runs.
+// Odd, for a median that is one run. The login page's budget leaves a few hundredths of room,
+// and the spread of a median shrinks only with the square root of the runs.
 const timedRuns = 31;
 
 const outputDirs = {
@@ -90,6 +90,7 @@ const times = (value: number) => (value < 0.01 ? '< 0.01×' : `${value.toFixed(2
 /**
  * `value` as `times` gives it, with a third decimal where two would print it the same as the
  * budget it is held against: "1.10×, budget ≤ 1.10×" would not say why it failed (or passed).
+ * Within 0.0005 of the budget even three decimals print the same.
  */
 const timesAgainst = (value: number, budget: number | undefined) =>
   budget !== undefined && value !== budget && times(value) === times(budget)

@@ -10,6 +10,7 @@ import {
   holdRequests,
   open,
   passwordField,
+  sessionCheckUrl,
   signInButton,
   signInFresh,
   signOutButton,
@@ -103,7 +104,7 @@ browserSuite('accessibility', (harness) => {
 
     // The session's check is held until the progress screen, and the page built ahead behind it,
     // have been looked at.
-    const release = await holdRequests(page, '**/auth/me');
+    const release = await holdRequests(page, sessionCheckUrl);
     await page.reload();
     const progress = page.getByRole('progressbar');
     await progress.waitFor();

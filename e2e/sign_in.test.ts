@@ -9,7 +9,7 @@ import {
   nativeCalls,
   open,
   passwordField,
-  waitUntilQuiet,
+  sessionCheckUrl,
   shot,
   signInFresh,
   submitLogin,
@@ -18,6 +18,7 @@ import {
   updateCheckUrl,
   waitForLoginPage,
   waitForSignedInPage,
+  waitUntilQuiet,
 } from './support/app_pages';
 import { browserSuite } from './support/harness';
 import { email } from './support/test_settings';
@@ -76,7 +77,7 @@ browserSuite('start and sign-in', (harness) => {
     const page = await newPage();
     await signInFresh(page, server);
     server.update({ clearRequests: true });
-    const release = await holdRequests(page, '**/auth/me');
+    const release = await holdRequests(page, sessionCheckUrl);
     await page.reload();
     // While the server has not confirmed the session: the progress screen, nothing else shown
     // (the signed-in page may already be built behind it, hidden).

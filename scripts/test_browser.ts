@@ -9,7 +9,8 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { browserRequired, findChromium, installHint } from '../e2e/support/chromium';
+import { findChromium, installHint } from '../e2e/support/chromium';
+import { inCi } from './lib/ci';
 import { expoExport, projectRoot } from './lib/expo_export';
 
 const port = process.env.E2E_PORT ?? '8181';
@@ -17,7 +18,7 @@ const webRoot = process.env.E2E_WEB_ROOT ?? 'dist-e2e';
 
 async function run(): Promise<number> {
   if (findChromium() === null) {
-    if (browserRequired()) {
+    if (inCi()) {
       process.stderr.write(`Browser tests cannot run. ${installHint}\n`);
       return 1;
     }

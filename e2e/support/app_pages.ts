@@ -55,16 +55,14 @@ export const fadingSource = `[...document.querySelectorAll('*')].some((element) 
 })`;
 
 // Sent as source text (see leaveAndReturn). True once the page shows its final picture: no Web
-// Animation running but the spinners' endless turn, no fade under way, and every animated style
-// outside the spinners the same as one frame before (a message bar has slid in).
+// Animation running but endless ones (the spinners' turn), no fade under way, and every animated
+// style outside the spinners the same as one frame before (a message bar has slid in).
 const stillPicture = `(() => {
   if (document.getAnimations().some((animation) => animation.playState === 'running' &&
       animation.effect?.getTiming().iterations !== Infinity)) return false;
   if (${fadingSource}) return false;
-  const spinners = [...document.querySelectorAll('[role="progressbar"]')];
-  const inSpinner = (element) => spinners.some((spinner) => spinner.contains(element));
   const styles = [...document.querySelectorAll('[style]')]
-    .filter((element) => !inSpinner(element))
+    .filter((element) => element.closest('[role="progressbar"]') === null)
     .map((element) => element.getAttribute('style'))
     .join('\\n');
   const unchanged = window.__lastStyles === styles;
@@ -210,6 +208,7 @@ export async function holdRequests(page: Page, url: string): Promise<() => void>
 
 export const updateCheckUrl = '**/__native__/**/checkForUpdate';
 export const installUrl = '**/__native__/**/downloadAndInstall';
+export const sessionCheckUrl = '**/auth/me';
 
 export async function assertVisible(page: Page, value: string): Promise<void> {
   assert.equal(await text(page, value).isVisible(), true, `"${value}" is not visible`);

@@ -1,6 +1,5 @@
 import { chromium, type Browser } from 'playwright-core';
 
-import { inCi } from '../../scripts/lib/ci';
 import { isExecutable, onPath } from '../../scripts/lib/on_path';
 
 /** Said wherever the browser tests cannot run. */
@@ -17,11 +16,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
     return isExecutable(configured) ? configured : null;
   }
   return onPath(candidates, env);
-}
-
-/** True when a missing browser must fail the run instead of skipping the tests. */
-export function browserRequired(env: NodeJS.ProcessEnv = process.env): boolean {
-  return inCi(env);
 }
 
 // The machine's network is closed: without these, Chromium keeps trying to reach its own

@@ -7,7 +7,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../../devserver/dev_server';
 import { readSettings } from '../../devserver/settings';
 import { trackRequests } from './app_pages';
-import { browserRequired, findChromium, installHint, launchChromium } from './chromium';
+import { inCi } from '../../scripts/lib/ci';
+import { findChromium, installHint, launchChromium } from './chromium';
 import { e2ePort, e2eWebRoot, email, password } from './test_settings';
 
 export interface Harness {
@@ -38,7 +39,8 @@ function checkBuild(origin: string): void {
  */
 export function browserSuite(name: string, body: (harness: () => Harness) => void): void {
   const executable = findChromium();
-  if (executable === null && !browserRequired()) {
+  // In CI a missing browser fails the run instead of skipping the tests.
+  if (executable === null && !inCi()) {
     describe(name, { skip: installHint }, () => {});
     return;
   }

@@ -11,7 +11,10 @@ export interface ExportOptions {
   readonly platform: 'web' | 'android';
   /** The project to export, where `expo export` runs; this project when absent. */
   readonly projectDir?: string;
-  /** Output folder, relative to the project folder, or absolute. */
+  /**
+   * Output folder, relative to the project folder, or absolute. With another `projectDir`, give
+   * it absolute: `bundleFiles` reads relative folders from this project.
+   */
   readonly outputDir: string;
   /** EXPO_PUBLIC_API_BASE_URL for the bundle; left as the environment has it when absent. */
   readonly apiBaseUrl?: string;
@@ -159,16 +162,21 @@ export async function listFiles(root: string): Promise<{ file: string; bytes: nu
   return found;
 }
 
+/** Whether `file`, relative to an export's folder, is its JavaScript for `platform`. */
+export function isBundleFile(file: string, platform: 'web' | 'android'): boolean {
+  const prefix = path.join('_expo', 'static', 'js', platform) + path.sep;
+  const extension = platform === 'android' ? '.hbc' : '.js';
+  return file.startsWith(prefix) && file.endsWith(extension);
+}
+
 /**
  * The JavaScript of an export: Hermes bytecode for Android (not its map), the .js bundles for
- * web. `outputDir` is relative to this project, or absolute.
+ * web. `outputDir` is relative to this project (not to another `projectDir`), or absolute.
  */
 export async function bundleFiles(
   outputDir: string,
   platform: 'web' | 'android',
 ): Promise<{ file: string; bytes: number }[]> {
   const files = await listFiles(path.resolve(projectRoot, outputDir));
-  const prefix = path.join('_expo', 'static', 'js', platform) + path.sep;
-  const extension = platform === 'android' ? '.hbc' : '.js';
-  return files.filter(({ file }) => file.startsWith(prefix) && file.endsWith(extension));
+  return files.filter(({ file }) => isBundleFile(file, platform));
 }
