@@ -51,7 +51,7 @@ export function isJsonContentType(value: string | undefined): boolean {
 }
 
 /** A request body read as one JSON object, or what it is instead. */
-export type JsonObjectBody =
+type JsonObjectBody =
   | { readonly ok: true; readonly value: Readonly<Record<string, unknown>> }
   | { readonly ok: false; readonly problem: 'not JSON' | 'not a JSON object' };
 
@@ -94,13 +94,19 @@ export interface FileAnswer {
   readonly body: Buffer;
 }
 
-export const notFound: FileAnswer = {
-  status: 404,
-  contentType: 'text/plain; charset=utf-8',
-  body: Buffer.from('Not found\n'),
-};
+const plainText = 'text/plain; charset=utf-8';
 
-/** Sends a file; a `HEAD` request gets its status and headers without the body. */
+/** A one-line plain-text answer. */
+export function textAnswer(status: number, text: string): FileAnswer {
+  return { status, contentType: plainText, body: Buffer.from(`${text}\n`) };
+}
+
+export const notFound = textAnswer(404, 'Not found');
+
+/**
+ * Sends a file; a `HEAD` request gets its status and Content-Type without the body (and so
+ * without a Content-Length).
+ */
 export function sendFile(
   request: IncomingMessage,
   response: ServerResponse,
@@ -116,7 +122,7 @@ export function sendFile(
 }
 
 function sendText(response: ServerResponse, status: number, text: string): void {
-  send(response, status, { 'Content-Type': 'text/plain; charset=utf-8' }, `${text}\n`);
+  send(response, status, { 'Content-Type': plainText }, `${text}\n`);
 }
 
 /**

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 
 import appConfig from '../app.json';
 import { writeReleaseManifest, type ReleaseManifest } from '../scripts/lib/release_manifest_format';
-import { notFound, type FileAnswer } from './http_helpers';
+import { notFound, textAnswer, type FileAnswer } from './http_helpers';
 
 export const releasePrefix = '/__release__/';
 export const manifestPath = `${releasePrefix}manifest.json`;
@@ -96,11 +96,7 @@ function manifestOf(release: Release, origin: string): ReleaseManifest {
 export function releaseFile(path: string, publication: Publication, origin: string): FileAnswer {
   if (publication.manifest === 'unavailable') {
     return path === manifestPath
-      ? {
-          status: 503,
-          contentType: 'text/plain; charset=utf-8',
-          body: Buffer.from('The release manifest is not available\n'),
-        }
+      ? textAnswer(503, 'The release manifest is not available')
       : notFound;
   }
   const { release } = publication;

@@ -1,4 +1,4 @@
-import { parseVersionCode } from '../scripts/lib/release_manifest_format';
+import { maxVersionCode, parseVersionCode } from '../scripts/lib/release_manifest_format';
 import {
   defaultInstalledVersionCode,
   isUpdateScenarioName,
@@ -93,7 +93,7 @@ function versionCode(text: string): bigint {
   const value = parseVersionCode(text);
   if (value === null) {
     throw new SettingsError(
-      `The installed version code must be a whole number from 0 to 9223372036854775807, not "${text}".`,
+      `The installed version code must be a whole number from 0 to ${maxVersionCode}, not "${text}".`,
     );
   }
   return value;

@@ -1,7 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { notFound, type FileAnswer } from './http_helpers';
+import { notFound, textAnswer, type FileAnswer } from './http_helpers';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -120,13 +120,10 @@ export class StaticSite {
       return notFound;
     }
     if (found.kind === 'none') {
-      return {
-        status: 503,
-        contentType: 'text/plain; charset=utf-8',
-        body: Buffer.from(
-          `No web build in ${this.#root}. Run "npm start", which exports the app first.\n`,
-        ),
-      };
+      return textAnswer(
+        503,
+        `No web build in ${this.#root}. Run "npm start", which exports the app first.`,
+      );
     }
     return { status: 200, contentType: contentTypes['.html']!, body: found.body };
   }

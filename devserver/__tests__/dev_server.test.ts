@@ -394,6 +394,15 @@ describe('web build', () => {
     expect([answer.status, answer.text]).toEqual([404, 'Not found\n']);
   });
 
+  it('answers HEAD with the status and type of GET, and no body', async () => {
+    const answer = await request(server.origin, 'HEAD', '/');
+    expect([answer.status, answer.headers['content-type'], answer.text]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '',
+    ]);
+  });
+
   it('serves binary files byte for byte and refuses other methods on pages', async () => {
     const icon = await request(server.origin, 'GET', '/favicon.ico');
     expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/x-icon']);

@@ -127,6 +127,12 @@ it('serves the package that the manifest describes, byte for byte', async () => 
   expect(createHash('sha256').update(file).digest('hex')).toBe(published.packageSha256);
   expect((await request(server.origin, 'GET', '/__release__/velto-9.9.9.apk')).status).toBe(404);
   expect((await request(server.origin, 'POST', '/__release__/manifest.json')).status).toBe(405);
+  const head = await request(server.origin, 'HEAD', '/__release__/manifest.json');
+  expect([head.status, head.headers['content-type'], head.text]).toEqual([
+    200,
+    'application/json',
+    '',
+  ]);
 });
 
 it.each([

@@ -4,7 +4,8 @@
 //
 // VELTO_RELEASE_MANIFEST_URL is read when `expo prebuild` runs; unset (or empty) means the
 // production manifest. A value that is neither https nor loopback http is refused at prebuild.
-// At run time the module accepts loopback http only in a debuggable build.
+// At run time the module is meant to accept loopback http only in a debuggable build (decided by
+// the Android shell; not run here).
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const settingName = 'VELTO_RELEASE_MANIFEST_URL';

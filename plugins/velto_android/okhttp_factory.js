@@ -9,8 +9,9 @@ const { mergeGenerated } = require('./generated_code');
 const importBlock = 'import com.facebook.react.modules.network.OkHttpClientProvider';
 
 const factoryBlock = `    // Every client that React Native's networking module and Expo's fetch take from
-    // OkHttpClientProvider follows no redirect and has no cache. createClientBuilder() without a
-    // context adds no cache and keeps the React cookie-jar container, which Expo's fetch requires.
+    // OkHttpClientProvider is built to follow no redirect and to keep no cache.
+    // createClientBuilder() without a context adds no cache and keeps the React cookie-jar
+    // container, which Expo's fetch requires.
     OkHttpClientProvider.setOkHttpClientFactory {
       OkHttpClientProvider.createClientBuilder()
         .cache(null)

@@ -85,7 +85,7 @@ function useReleaseSigning(contents) {
   return contents.replace(
     templateReleaseSigning,
     (_match, head, indent) =>
-      `${head}${indent}    // The project's own key only; veltoCheckReleaseSigning stops a build without it.\n` +
+      `${head}${indent}    // The project's own key only; veltoCheckReleaseSigning is there to stop a release build without it.\n` +
       `${indent}    ${releaseSigningLine}\n`,
   );
 }

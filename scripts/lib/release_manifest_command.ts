@@ -10,6 +10,7 @@ import { ApkReadError, readApkInfo } from './apk_info';
 import {
   isAllowedPackageUrl,
   maxPackageSize,
+  maxVersionCode,
   parseVersionCode,
   ReleaseManifestError,
   sizeAndSha256,
@@ -69,7 +70,7 @@ function parseReleaseArguments(argv: readonly string[]): ReleaseCommandArguments
   const minimumVersionCode = parseVersionCode(minimum);
   if (minimumVersionCode === null) {
     throw new ReleaseCommandError(
-      `--minimum-version-code must be a whole number from 0 to 9223372036854775807, not "${minimum}".`,
+      `--minimum-version-code must be a whole number from 0 to ${maxVersionCode}, not "${minimum}".`,
     );
   }
   if (!isAllowedPackageUrl(packageUrl, releaseRules)) {

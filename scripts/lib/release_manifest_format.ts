@@ -30,7 +30,7 @@ export class ReleaseManifestError extends Error {}
 
 export const maxManifestBytes = 65_536;
 export const maxPackageSize = 1_073_741_824;
-const maxVersionCode = 9_223_372_036_854_775_807n;
+export const maxVersionCode = 9_223_372_036_854_775_807n;
 
 const memberNames = [
   'packageName',
@@ -58,8 +58,8 @@ type JsonValue =
   | { readonly kind: 'null' };
 
 /**
- * A version code written as a command-line argument: decimal digits only, from 0 to the largest
- * signed 64-bit integer; null for anything else.
+ * A version code written as text (an argument or a setting): decimal digits only, from 0 to the
+ * largest signed 64-bit integer; null for anything else.
  */
 export function parseVersionCode(text: string): bigint | null {
   if (!/^\d{1,19}$/.test(text)) return null;
