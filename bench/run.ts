@@ -20,7 +20,6 @@ import {
   emailField,
   open,
   passwordField,
-  waitUntilQuiet,
   signInButton,
   signInFresh,
   signOutButton,
@@ -273,8 +272,7 @@ async function road(
 ): Promise<Record<string, number>> {
   server.update({ clearRequests: true });
   await run();
-  await waitUntilQuiet(page);
-  return apiCounts(server);
+  return apiCounts(page, server);
 }
 
 async function newPage(browser: Browser): Promise<Page> {

@@ -8,7 +8,6 @@ import {
   submitLogin,
   waitForLoginPage,
   waitForSignedInPage,
-  waitUntilQuiet,
 } from './support/app_pages';
 import { browserSuite } from './support/harness';
 
@@ -35,7 +34,6 @@ browserSuite('the browser store when the site data is cleared', (harness) => {
     server.update({ clearRequests: true });
     await page.reload();
     await waitForSignedInPage(page);
-    await waitUntilQuiet(page);
-    assert.deepEqual(apiCounts(server), { 'GET /auth/me': 1 });
+    assert.deepEqual(await apiCounts(page, server), { 'GET /auth/me': 1 });
   });
 });

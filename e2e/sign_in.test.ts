@@ -18,7 +18,6 @@ import {
   updateCheckUrl,
   waitForLoginPage,
   waitForSignedInPage,
-  waitUntilQuiet,
 } from './support/app_pages';
 import { browserSuite } from './support/harness';
 import { email } from './support/test_settings';
@@ -37,9 +36,8 @@ browserSuite('start and sign-in', (harness) => {
     await waitForLoginPage(page);
     assert.equal(await page.title(), 'Velto App');
     await shot(page, 'login');
-    await waitUntilQuiet(page);
-    assert.deepEqual(apiCounts(server), {});
-    assert.equal(nativeCalls(server, 'checkForUpdate'), 1);
+    assert.deepEqual(await apiCounts(page, server), {});
+    assert.equal(await nativeCalls(page, server, 'checkForUpdate'), 1);
     assert.equal(await emailField(page).inputValue(), '');
     assert.equal(await passwordField(page).inputValue(), '');
   });
@@ -52,8 +50,7 @@ browserSuite('start and sign-in', (harness) => {
     await assertVisible(page, texts.signedInMessage);
     assert.equal(await emailField(page).count(), 0);
     await shot(page, 'signed-in');
-    await waitUntilQuiet(page);
-    assert.deepEqual(apiCounts(server), { 'POST /auth/login': 1 });
+    assert.deepEqual(await apiCounts(page, server), { 'POST /auth/login': 1 });
   });
 
   it('refuses wrong credentials and keeps both fields', async () => {
@@ -67,8 +64,7 @@ browserSuite('start and sign-in', (harness) => {
     await shot(page, 'login-wrong-credentials');
     assert.equal(await emailField(page).inputValue(), email);
     assert.equal(await passwordField(page).inputValue(), 'not the password');
-    await waitUntilQuiet(page);
-    assert.deepEqual(apiCounts(server), { 'POST /auth/login': 1 });
+    assert.deepEqual(await apiCounts(page, server), { 'POST /auth/login': 1 });
     assert.equal(server.auth.sessionCount, sessions);
   });
 
@@ -87,8 +83,7 @@ browserSuite('start and sign-in', (harness) => {
     await shot(page, 'progress');
     release();
     await waitForSignedInPage(page);
-    await waitUntilQuiet(page);
-    assert.deepEqual(apiCounts(server), { 'GET /auth/me': 1 });
+    assert.deepEqual(await apiCounts(page, server), { 'GET /auth/me': 1 });
     assert.equal(await text(page, texts.signedInMessage).count(), 0);
   });
 });

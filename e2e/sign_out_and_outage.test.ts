@@ -7,7 +7,6 @@ import {
   emailField,
   open,
   passwordField,
-  waitUntilQuiet,
   shot,
   signInFresh,
   signOutButton,
@@ -30,16 +29,14 @@ browserSuite('sign-out and an unreachable server', (harness) => {
     await waitForLoginPage(page);
     assert.equal(await emailField(page).inputValue(), '');
     assert.equal(await passwordField(page).inputValue(), '');
-    await waitUntilQuiet(page);
-    assert.deepEqual(apiCounts(server), { 'POST /auth/logout': 1 });
+    assert.deepEqual(await apiCounts(page, server), { 'POST /auth/logout': 1 });
     assert.equal(server.auth.sessionCount, sessions - 1);
 
     // The stored record is gone too: the next start asks the server nothing.
     server.update({ clearRequests: true });
     await page.reload();
     await waitForLoginPage(page);
-    await waitUntilQuiet(page);
-    assert.deepEqual(apiCounts(server), {});
+    assert.deepEqual(await apiCounts(page, server), {});
   });
 
   it('takes "Anmeldung erfolgreich." off screen when the user signs out before it has closed', async () => {
@@ -82,8 +79,7 @@ browserSuite('sign-out and an unreachable server', (harness) => {
     await submitLogin(page);
     await text(page, texts.signInUnavailable).waitFor();
     await shot(page, 'login-unavailable');
-    await waitUntilQuiet(page);
-    assert.deepEqual(apiCounts(server), { 'POST /auth/login': 1 });
+    assert.deepEqual(await apiCounts(page, server), { 'POST /auth/login': 1 });
   });
 
   it('keeps a stored session through a stop of the server and restores it afterwards', async () => {
@@ -95,15 +91,13 @@ browserSuite('sign-out and an unreachable server', (harness) => {
     await page.reload();
     // Not confirmed, so not signed in: the login page, and sign-in is unavailable.
     await waitForLoginPage(page);
-    await waitUntilQuiet(page);
-    assert.deepEqual(apiCounts(server), { 'GET /auth/me': 1 });
+    assert.deepEqual(await apiCounts(page, server), { 'GET /auth/me': 1 });
     await submitLogin(page);
     await text(page, texts.signInUnavailable).waitFor();
 
     server.update({ apiDown: false, clearRequests: true });
     await page.reload();
     await waitForSignedInPage(page);
-    await waitUntilQuiet(page);
-    assert.deepEqual(apiCounts(server), { 'GET /auth/me': 1 });
+    assert.deepEqual(await apiCounts(page, server), { 'GET /auth/me': 1 });
   });
 });

@@ -11,7 +11,6 @@ import {
   leaveAndReturn,
   nativeCalls,
   open,
-  waitUntilQuiet,
   shot,
   text,
   texts,
@@ -39,8 +38,7 @@ browserSuite('update gate', (harness) => {
     server.update({ updateScenario: 'current' });
     await button(page, texts.retry).click();
     await waitForLoginPage(page);
-    await waitUntilQuiet(page);
-    assert.equal(nativeCalls(server, 'checkForUpdate'), 2);
+    assert.equal(await nativeCalls(page, server, 'checkForUpdate'), 2);
   });
 
   it('draws the locked screen in the first commit, before the safe area is measured', async () => {
@@ -74,9 +72,8 @@ browserSuite('update gate', (harness) => {
       await open(page, server);
       await text(page, texts.blockedBody).waitFor();
       assert.equal(await button(page, texts.retry).isEnabled(), true, scenario);
-      await waitUntilQuiet(page);
+      assert.deepEqual(await apiCounts(page, server), {}, scenario);
     }
-    assert.deepEqual(apiCounts(server), {});
   });
 
   it('locks the app behind a required update; the stand-in downloads and verifies the package, and the app shows that the installer opened', async () => {
@@ -105,9 +102,8 @@ browserSuite('update gate', (harness) => {
     ]);
     // Coming back from the installer starts nothing by itself.
     await leaveAndReturn(page);
-    await waitUntilQuiet(page);
-    assert.equal(nativeCalls(server, 'downloadAndInstall'), 1);
-    assert.deepEqual(apiCounts(server), {});
+    assert.equal(await nativeCalls(page, server, 'downloadAndInstall'), 1);
+    assert.deepEqual(await apiCounts(page, server), {});
   });
 
   it('asks for the install permission and goes on by itself when the app is visible again', async () => {
@@ -118,13 +114,11 @@ browserSuite('update gate', (harness) => {
     await button(page, texts.download).click();
     await text(page, texts.permissionNeeded).waitFor();
     await shot(page, 'update-permission');
-    await waitUntilQuiet(page);
-    assert.equal(nativeCalls(server, 'downloadAndInstall'), 1);
+    assert.equal(await nativeCalls(page, server, 'downloadAndInstall'), 1);
 
     await leaveAndReturn(page);
     await text(page, texts.installerOpened).waitFor();
-    await waitUntilQuiet(page);
-    assert.equal(nativeCalls(server, 'downloadAndInstall'), 2);
+    assert.equal(await nativeCalls(page, server, 'downloadAndInstall'), 2);
   });
 
   it('runs the check again when the install finds the app current, and then opens', async () => {
@@ -134,8 +128,7 @@ browserSuite('update gate', (harness) => {
     await open(page, server);
     await button(page, texts.download).click();
     await waitForLoginPage(page);
-    await waitUntilQuiet(page);
-    assert.equal(nativeCalls(server, 'checkForUpdate'), 2);
+    assert.equal(await nativeCalls(page, server, 'checkForUpdate'), 2);
   });
 
   it('offers the download again when the stand-in refuses a package that does not match the SHA-256 of the manifest', async () => {

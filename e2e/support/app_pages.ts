@@ -114,13 +114,17 @@ export async function signInFresh(page: Page, server: DevServer): Promise<void> 
 }
 
 /** Auth API requests of the server's log, by route ("GET /auth/me": 1). */
-export function apiCounts(server: DevServer): Record<string, number> {
+/** The auth API requests that the server has counted, once the page has fallen quiet. */
+export async function apiCounts(page: Page, server: DevServer): Promise<Record<string, number>> {
+  await waitUntilQuiet(page);
   return Object.fromEntries(
     Object.entries(server.requests.counts()).filter(([route]) => route.includes(' /auth/')),
   );
 }
 
-export function nativeCalls(server: DevServer, method: string): number {
+/** The calls of a native method that the stand-in has counted, once the page has fallen quiet. */
+export async function nativeCalls(page: Page, server: DevServer, method: string): Promise<number> {
+  await waitUntilQuiet(page);
   return Object.entries(server.requests.counts())
     .filter(([route]) => route.endsWith(`/${method}`) && route.includes('/__native__/'))
     .reduce((sum, [, count]) => sum + count, 0);
