@@ -21,6 +21,7 @@ import {
   waitForSignedInPage,
   waitUntilQuiet,
 } from './support/app_pages';
+import { onButtonShown, report } from '../bench/page_load';
 import { browserSuite } from './support/harness';
 import { email } from './support/test_settings';
 
@@ -105,6 +106,13 @@ browserSuite('accessibility', (harness) => {
     // The session's check is held until the progress screen, and the page built ahead behind it,
     // have been looked at.
     const release = await holdRequests(page, sessionCheckUrl);
+    // The bench's probe of a shown page (bench/page_load.ts) must not count the hidden one.
+    const shownMark = 'velto-test: sign-out button shown';
+    const shownReports: string[] = [];
+    page.on('console', (message) => {
+      if (message.text() === shownMark) shownReports.push(message.text());
+    });
+    await page.addInitScript(onButtonShown(texts.signOut, report(shownMark)));
     await page.reload();
     const progress = page.getByRole('progressbar');
     await progress.waitFor();
@@ -120,8 +128,11 @@ browserSuite('accessibility', (harness) => {
     await assertNoAxeViolations(page, 'progress, signed-in page built ahead');
     await page.keyboard.press('Tab');
     assert.doesNotMatch(await describeFocus(page), new RegExp(texts.signOut));
+    assert.deepEqual(shownReports, []);
+    const shownReported = page.waitForEvent('console', (message) => message.text() === shownMark);
     release();
     await waitForSignedInPage(page);
+    await shownReported;
     // Shown, it moves the focus to its heading, as a page built when it comes does.
     assert.equal(await focusOnHeading(page), 'heading "Velto"');
 
