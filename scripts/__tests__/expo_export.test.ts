@@ -1,9 +1,9 @@
 /** @jest-environment node */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { bundleFiles, exportTempDir } from '../lib/expo_export';
+import { bundleFiles, exportTempDir, exportTempFolder } from '../lib/expo_export';
 
 describe('exportTempDir', () => {
   const base = { EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8181', PATH: '/usr/bin' };
@@ -21,6 +21,23 @@ describe('exportTempDir', () => {
     ['another checkout', base, '/b'],
   ])('keeps a separate cache for %s', (_case, env, root) => {
     expect(exportTempDir(env, root)).not.toBe(exportTempDir(base, '/a'));
+  });
+});
+
+describe('exportTempFolder', () => {
+  const env = { EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8181' };
+  const root = path.join(os.tmpdir(), 'velto-export-test-project');
+
+  it('gives a cleared export a folder of its own, gone once released, and others the shared one', () => {
+    const cleared = exportTempFolder(true, env, root);
+    expect(cleared.dir).not.toBe(exportTempDir(env, root));
+    expect(existsSync(cleared.dir)).toBe(true);
+    cleared.release();
+    expect(existsSync(cleared.dir)).toBe(false);
+
+    const reusing = exportTempFolder(false, env, root);
+    expect(reusing.dir).toBe(exportTempDir(env, root));
+    reusing.release();
   });
 });
 

@@ -95,18 +95,25 @@ function throwawayTempDir(): { dir: string; release: () => void } {
 }
 
 /**
- * Runs `npx expo export` for one platform, with a Metro cache keyed by what it bakes in. A
- * cleared export reuses nothing, so it keeps nothing either: it runs in a throw-away folder and
- * leaves the shared cache to the exports that reuse it.
+ * The temp folder an export runs in. A cleared export reuses nothing, so it keeps nothing either:
+ * it gets a throw-away folder and leaves the shared cache to the exports that reuse it.
  */
+export function exportTempFolder(
+  clear: boolean,
+  env: Readonly<Record<string, string | undefined>>,
+  root: string,
+): { dir: string; release: () => void } {
+  return clear ? throwawayTempDir() : claimTempDir(exportTempDir(env, root));
+}
+
+/** Runs `npx expo export` for one platform, with a Metro cache keyed by what it bakes in. */
 export async function expoExport(options: ExportOptions): Promise<void> {
   const projectDir = options.projectDir ?? projectRoot;
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
   if (options.apiBaseUrl !== undefined) {
     env.EXPO_PUBLIC_API_BASE_URL = options.apiBaseUrl;
   }
-  const temp =
-    options.clear === true ? throwawayTempDir() : claimTempDir(exportTempDir(env, projectDir));
+  const temp = exportTempFolder(options.clear === true, env, projectDir);
   mkdirSync(temp.dir, { recursive: true });
   Object.assign(env, { TMPDIR: temp.dir, TMP: temp.dir, TEMP: temp.dir });
   const args = ['expo', 'export', '--platform', options.platform];
