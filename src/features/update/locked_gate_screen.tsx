@@ -118,13 +118,13 @@ export function LockedGateScreen({
   view: GateSnapshot;
   state: MandatoryUpdateGateState;
 }) {
-  const { below } = phaseContent[phase];
+  const { body, below } = phaseContent[phase];
   // Only what is shown goes on: a new snapshot that shows the same (the start of a check in the
   // checking phase sets nothing but the running flag) redraws nothing.
   return (
     <LockedGateContent
       phase={phase}
-      body={phaseContent[phase].body(view)}
+      body={body(view)}
       busy={below.kind === 'button' && below.busy(view)}
       state={state}
     />
