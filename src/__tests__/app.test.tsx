@@ -170,11 +170,17 @@ describe('VeltoApp', () => {
   });
 
   describe('while the stored session is checked', () => {
-    /** Renders the frame on `checking` and waits well past the moment the page is built ahead. */
-    async function checkingForAWhile(): Promise<StatusSource> {
+    /** Renders the frame on `checking`, on the test's clock. */
+    function renderChecking(): StatusSource {
       jest.useFakeTimers();
       const source = new StatusSource();
       render(<VeltoApp controller={source as unknown as AuthController} />);
+      return source;
+    }
+
+    /** `renderChecking`, then a wait well past the moment the page is built ahead. */
+    async function checkingForAWhile(): Promise<StatusSource> {
+      const source = renderChecking();
       await act(() => jest.advanceTimersByTimeAsync(1_000));
       return source;
     }
@@ -182,8 +188,7 @@ describe('VeltoApp', () => {
     const builtAhead = () => screen.queryByText('Angemeldet', { includeHiddenElements: true });
 
     it('waits 100 ms on the progress screen before it builds the page ahead', async () => {
-      jest.useFakeTimers();
-      render(<VeltoApp controller={new StatusSource() as unknown as AuthController} />);
+      renderChecking();
 
       await act(() => jest.advanceTimersByTimeAsync(99));
       expect(builtAhead()).toBeNull();
