@@ -113,8 +113,10 @@ export async function signInFresh(page: Page, server: DevServer): Promise<void> 
   await waitForSignedInPage(page);
 }
 
-/** Auth API requests of the server's log, by route ("GET /auth/me": 1). */
-/** The auth API requests that the server has counted, once the page has fallen quiet. */
+/**
+ * The auth API requests that the server has counted, by route ("GET /auth/me": 1), once the page
+ * has fallen quiet.
+ */
 export async function apiCounts(page: Page, server: DevServer): Promise<Record<string, number>> {
   await waitUntilQuiet(page);
   return Object.fromEntries(
