@@ -5,8 +5,8 @@ import java.net.URISyntaxException
 
 /**
  * Which URLs the native side fetches: absolute `https` URLs with a host, no user info and no
- * fragment; plain `http` only where loopback cleartext is allowed (meant for a debuggable build) and then
- * only to `localhost`, `127.0.0.1` or `[::1]`. The manifest URL, the package URL and every
+ * fragment; plain `http` only where loopback cleartext is allowed (meant for a debuggable build)
+ * and then only to `localhost`, `127.0.0.1` or `[::1]`. The manifest URL, the package URL and every
  * redirect target pass the same test.
  */
 object UrlPolicy {
