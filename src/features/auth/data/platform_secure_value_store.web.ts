@@ -16,6 +16,9 @@ const valueStoreName = 'values';
 const keyName = 'aes-gcm-256';
 const keyIdName = 'aes-gcm-256.id';
 
+/** What a read finds in an origin without the database. */
+const nothingStored: StoredEntry = { key: undefined, record: undefined };
+
 /**
  * The browser form of the device's secure key-value store: values encrypted with AES-GCM under
  * a non-extractable WebCrypto key, key and values both kept in IndexedDB. Needs a secure context
@@ -46,6 +49,24 @@ export class IndexedDbRecordBackend implements EncryptedRecordBackend {
   #database: Promise<IDBDatabase> | undefined;
 
   readEntry(name: string): Promise<StoredEntry> {
+    if (this.#database !== undefined) return this.#readEntry(name);
+    // This read opens the connection, so no other operation of the page comes before it. An
+    // open that finds no database has to create one, and then nothing at all is stored: the
+    // answer is known at that moment. Waiting for the creation to finish and for a read of the
+    // empty stores would cost the first start two more turns of the event loop. If the creation
+    // fails after all, nothing was stored either; the next operation opens anew.
+    return new Promise((resolve, reject) => {
+      let created = false;
+      this.#open(() => {
+        created = true;
+        resolve(nothingStored);
+      }).then(() => {
+        if (!created) this.#readEntry(name).then(resolve, reject);
+      }, reject);
+    });
+  }
+
+  #readEntry(name: string): Promise<StoredEntry> {
     return this.#transact([keyStoreName, valueStoreName], 'readonly', (transaction, settle) => {
       const key = transaction.objectStore(keyStoreName).get(keyName);
       const record = transaction.objectStore(valueStoreName).get(name);
@@ -135,12 +156,15 @@ export class IndexedDbRecordBackend implements EncryptedRecordBackend {
     });
   }
 
-  /** The connection, opened on first use; a failed or lost one is opened anew next time. */
-  #open(): Promise<IDBDatabase> {
+  /**
+   * The connection, opened on first use; a failed or lost one is opened anew next time.
+   * `onCreated` is called when the open this call starts finds no database and creates it.
+   */
+  #open(onCreated?: () => void): Promise<IDBDatabase> {
     if (this.#database === undefined) {
       const pending = openDatabase(() => {
         if (this.#database === pending) this.#database = undefined;
-      });
+      }, onCreated);
       this.#database = pending;
       pending.catch(() => {
         if (this.#database === pending) this.#database = undefined;
@@ -150,14 +174,14 @@ export class IndexedDbRecordBackend implements EncryptedRecordBackend {
   }
 }
 
-function openDatabase(onLost: () => void): Promise<IDBDatabase> {
+function openDatabase(onLost: () => void, onCreated?: () => void): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
     try {
       if (typeof indexedDB === 'undefined') {
         throw new SecureStorageException('IndexedDB is not available on this page.');
       }
       const request = indexedDB.open(databaseName, databaseVersion);
-      request.onupgradeneeded = () => {
+      request.onupgradeneeded = (event) => {
         const database = request.result;
         if (!database.objectStoreNames.contains(keyStoreName)) {
           database.createObjectStore(keyStoreName);
@@ -165,6 +189,8 @@ function openDatabase(onLost: () => void): Promise<IDBDatabase> {
         if (!database.objectStoreNames.contains(valueStoreName)) {
           database.createObjectStore(valueStoreName);
         }
+        // Version 0: there was no database before this open.
+        if (event.oldVersion === 0) onCreated?.();
       };
       request.onsuccess = () => {
         const database = request.result;

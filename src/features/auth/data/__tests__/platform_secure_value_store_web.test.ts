@@ -13,17 +13,20 @@ const keyIdName = 'aes-gcm-256.id';
 const entry = 'velto.auth.session.v1';
 const value = '{"token":"abc","expiresAt":"2100-06-30T08:15:00.000Z"} – äöü €';
 
-/** Every connection the code under test opened, and the transactions it started. */
+/** How often the code under test asked to open, its connections, and the transactions it started. */
+let opens: number;
 let connections: IDBDatabase[];
 let transactions: string[][];
 
 beforeEach(() => {
   // A fresh, empty origin for every test; pages opened in one test share it, as tabs do.
   const factory = new IDBFactory();
+  opens = 0;
   connections = [];
   transactions = [];
   const open = factory.open.bind(factory);
   factory.open = (name: string, version?: number) => {
+    opens += 1;
     const request = open(name, version);
     request.addEventListener('success', () => {
       const database = request.result;
@@ -78,10 +81,10 @@ describe('PlatformSecureValueStore in the browser', () => {
   it('opens nothing until it is first used', async () => {
     const store = new PlatformSecureValueStore();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(connections).toHaveLength(0);
+    expect(opens).toBe(0);
 
     await store.read(entry);
-    expect(connections).toHaveLength(1);
+    expect(opens).toBe(1);
   });
 
   it('keeps a value across a reload, and deletes it', async () => {
@@ -102,6 +105,24 @@ describe('PlatformSecureValueStore in the browser', () => {
     const record = (await raw('values', 'readonly', (values) => values.get(entry))) as Uint8Array;
     expect(record).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(record).includes(Buffer.from('token'))).toBe(false);
+  });
+
+  it('answers the first read of an origin without the database without a read of its own', async () => {
+    await expect(reload().read(entry)).resolves.toBeNull();
+
+    // The database was created all the same, and the only transaction is this check's own.
+    await expect(raw('values', 'readonly', (values) => values.count())).resolves.toBe(0);
+    expect(transactions).toEqual([['readonly', 'values']]);
+  });
+
+  it('keeps a write started right behind that first read', async () => {
+    const page = reload();
+
+    const [found] = await Promise.all([page.read(entry), page.write(entry, value)]);
+
+    expect(found).toBeNull();
+    await expect(page.read(entry)).resolves.toBe(value);
+    await expect(reload().read(entry)).resolves.toBe(value);
   });
 
   it('reads key and record in one transaction', async () => {
