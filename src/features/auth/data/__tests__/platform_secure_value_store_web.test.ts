@@ -13,7 +13,7 @@ const keyIdName = 'aes-gcm-256.id';
 const entry = 'velto.auth.session.v1';
 const value = '{"token":"abc","expiresAt":"2100-06-30T08:15:00.000Z"} – äöü €';
 
-/** How often the code under test asked to open, its connections, and the transactions it started. */
+/** How often the code under test asked to open, its connections and the transactions it began. */
 let opens: number;
 let connections: IDBDatabase[];
 let transactions: string[][];
