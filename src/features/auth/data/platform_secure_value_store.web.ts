@@ -44,6 +44,7 @@ export class PlatformSecureValueStore implements SecureValueStore {
  * One database with two object stores under out-of-line keys: the key with its id, and the
  * records. Every operation is one transaction, so an entry's record is always read together
  * with the key it needs, and a record is written only under the key that is kept at that moment.
+ * (A read that finds no database at all needs none: nothing is stored.)
  */
 export class IndexedDbRecordBackend implements EncryptedRecordBackend {
   #database: Promise<IDBDatabase> | undefined;
