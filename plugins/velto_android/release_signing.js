@@ -4,8 +4,8 @@
 // properties (~/.gradle/gradle.properties or -P) or from environment variables of the same names.
 // The generated code makes preReleaseBuild depend on a task that throws an error naming what is
 // missing; debug builds read the settings too but never fail on them, as only preReleaseBuild
-// depends on the check. No Gradle build runs in this repository's
-// checks: they test the generated text and run the settings code under plain Groovy.
+// depends on the check. No Gradle build runs in this repository's checks: they test the
+// generated text and run the settings code under plain Groovy.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
 const { mergeGenerated } = require('./generated_code');
