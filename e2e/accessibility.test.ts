@@ -31,15 +31,10 @@ const passwordMissing = 'Bitte Passwort eingeben.';
 /** Long enough to look at a busy screen, short enough not to slow the suite much. */
 const slowApi = 1500;
 
-/** Waits until focus has left the body (a screen change moves it on a later frame). */
-async function waitForFocus(page: Page): Promise<string> {
-  await page.waitForFunction(
-    () => document.activeElement !== null && document.activeElement !== document.body,
-  );
-  return describeFocus(page);
-}
-
-/** Waits until the page that has come has moved the focus to its heading, and says where it is. */
+/**
+ * Waits until the page that has come has moved the focus to its heading (a screen change moves
+ * it on a later frame), and says where it is.
+ */
 async function focusOnHeading(page: Page): Promise<string> {
   await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
   return describeFocus(page);
@@ -149,7 +144,7 @@ browserSuite('accessibility', (harness) => {
     await open(page, server);
     await waitForLoginPage(page);
     // From the heading, where the page puts focus when it comes.
-    assert.equal(await waitForFocus(page), 'heading "Velto"');
+    assert.equal(await focusOnHeading(page), 'heading "Velto"');
 
     const order: string[] = [];
     for (let step = 0; step < 4; step += 1) {
@@ -179,7 +174,7 @@ browserSuite('accessibility', (harness) => {
     const page = await newPage();
     await open(page, server);
     await waitForLoginPage(page);
-    assert.equal(await waitForFocus(page), 'heading "Velto"');
+    assert.equal(await focusOnHeading(page), 'heading "Velto"');
 
     // A submit with errors goes to the first invalid field.
     await passwordField(page).fill('geheim');
@@ -225,7 +220,7 @@ browserSuite('accessibility', (harness) => {
     server.update({ apiDown: false });
     await signOutButton(page).click();
     await waitForLoginPage(page);
-    assert.equal(await waitForFocus(page), 'heading "Velto"');
+    assert.equal(await focusOnHeading(page), 'heading "Velto"');
   });
 
   it('keeps one polite live region from the start that carries each message', async () => {
