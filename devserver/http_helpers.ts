@@ -122,7 +122,8 @@ export function sendFile(
 }
 
 function sendText(response: ServerResponse, status: number, text: string): void {
-  send(response, status, { 'Content-Type': plainText }, `${text}\n`);
+  const answer = textAnswer(status, text);
+  send(response, status, { 'Content-Type': answer.contentType }, answer.body);
 }
 
 /**
