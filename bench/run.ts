@@ -195,16 +195,26 @@ async function exportAll(origin: string): Promise<void> {
   }
 }
 
-/** Cold loads of both apps, one after the other in turns, so that both see the same machine. */
+/**
+ * Cold loads of both apps in turns, so that both see the same machine, and in an order that
+ * follows each app's load as often by a load of the other app as by one of its own (app,
+ * baseline, baseline, app, app, ...). Right after a load of the app, the baseline's button came
+ * 5-15 ms later than right after one of the baseline's own (the app's loads showed no such
+ * difference), so a plain alternation would slow every baseline load and flatter the app.
+ */
 async function pageLoads(browser: Browser, appUrl: string, baselineUrl: string): Promise<void> {
   const app: PageLoad[] = [];
   const baseline: PageLoad[] = [];
+  const loadApp = async () => app.push(await loadPage(browser, appUrl, texts.signIn));
+  const loadBaseline = async () =>
+    baseline.push(await loadPage(browser, baselineUrl, baselineButtonText));
   // One untimed load of each first: the first load after the export reads files from disk.
   await loadPage(browser, appUrl, texts.signIn);
   await loadPage(browser, baselineUrl, baselineButtonText);
   for (let run = 0; run < timedRuns; run += 1) {
-    app.push(await loadPage(browser, appUrl, texts.signIn));
-    baseline.push(await loadPage(browser, baselineUrl, baselineButtonText));
+    for (const load of run % 2 === 0 ? [loadApp, loadBaseline] : [loadBaseline, loadApp]) {
+      await load();
+    }
   }
   const of = (loads: PageLoad[], pick: (load: PageLoad) => number) => median(loads.map(pick));
   compared(
