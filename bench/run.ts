@@ -196,10 +196,10 @@ async function exportAll(origin: string): Promise<void> {
 }
 
 /**
- * Cold loads of both apps in turns, so that both see the same machine, and in an order that
- * follows each app's load as often by a load of the other app as by one of its own (app,
- * baseline, baseline, app, app, ...). Right after a load of the app, the baseline's button came
- * 5-15 ms later than right after one of the baseline's own (the app's loads showed no such
+ * Cold loads of both apps in turns, so that both see the same machine, and in an order that puts
+ * each app's load as often right after a load of the other app as right after one of its own
+ * (app, baseline, baseline, app, app, ...). Right after a load of the app, the baseline's button
+ * came 5-15 ms later than right after one of the baseline's own (the app's loads showed no such
  * difference), so a plain alternation would slow every baseline load and flatter the app.
  */
 async function pageLoads(browser: Browser, appUrl: string, baselineUrl: string): Promise<void> {
