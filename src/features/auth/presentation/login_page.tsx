@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Card, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Surface, Text, TextInput } from 'react-native-paper';
 
 import { commitAutofill } from '../../../core/autofill/autofill';
 import { AppException } from '../../../core/errors/app_exception';
@@ -150,8 +150,12 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
 
   return (
     <FormLayout>
-      <Card>
-        <Card.Content style={styles.content}>
+      {/* The card is the toolkit's surface at the elevated card's level and corner, not its card:
+          that one animates its elevation on press, and this card has no press. Its animated
+          values and their interpolations made the page's first render about 2-3 ms slower in
+          the browser, for the same pixels. */}
+      <Surface elevation={1} style={styles.card}>
+        <View style={styles.content}>
           {/* The heading is a view around the text: it is what takes the focus when the page
               comes, and the toolkit's text hands out no view to focus. */}
           <View ref={heading} accessible role="heading">
@@ -272,14 +276,17 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
               'Anmelden'
             )}
           </Button>
-        </Card.Content>
-      </Card>
+        </View>
+      </Surface>
     </FormLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { gap: 16, paddingVertical: 24 },
+  // Material 3's medium shape, as on the toolkit's cards.
+  card: { borderRadius: 12 },
+  // The card content's side padding, with more room above and below.
+  content: { gap: 16, paddingHorizontal: 16, paddingVertical: 24 },
   centred: { textAlign: 'center' },
   // Close under its field, against the column gap.
   helper: { marginTop: -12 },
