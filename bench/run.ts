@@ -49,6 +49,11 @@ const latencyMs = 200;
 // Odd, for a median that is one run. The login page's budget leaves a few hundredths of room,
 // and the spread of a median shrinks only with the square root of the runs.
 const timedRuns = 31;
+// How long the page with a stored session is left alone before each timed reload. Playwright's
+// own check of the signed-in page (its injected script) goes on in the browser for a moment after
+// it has answered; a reload at once ran into it and put 3-10 ms on the span until GET /auth/me
+// was sent. 50 ms was enough in that comparison.
+const restBeforeReloadMs = 300;
 
 const outputDirs = {
   app: {
@@ -387,6 +392,7 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
   const runs: { total: number; before: number; request: number; after: number }[] = [];
   try {
     for (let run = 0; run < timedRuns; run += 1) {
+      await page.waitForTimeout(restBeforeReloadMs);
       await untilReported(page, signedInDone, () => page.reload());
       // The signed-in page is checked once the mark is taken.
       await waitForSignedInPage(page);
