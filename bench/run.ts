@@ -33,6 +33,7 @@ import { findChromium, installHint, launchChromium } from '../e2e/support/chromi
 import { email, password } from '../e2e/support/test_settings';
 import { projectRoot } from '../scripts/lib/expo_export';
 import { baselineButtonText, createBaselineApp } from './baseline_app';
+import { readCpuTimes, stealShare } from './cpu_steal';
 import { bundleSize, exportForBench, type BundleSize } from './export';
 import {
   approvalMark,
@@ -486,6 +487,7 @@ async function bench(): Promise<number> {
     webRoot: outputDirs.baseline.web,
   });
   const browser = await launchChromium(executable);
+  const cpuBefore = readCpuTimes();
   try {
     process.stdout.write(`Loading both apps ${timedRuns + 1} times each ...\n`);
     await pageLoads(browser, `${appServer.origin}/`, `${baselineServer.origin}/`);
@@ -497,7 +499,14 @@ async function bench(): Promise<number> {
     await appServer.close();
     await baselineServer.close();
   }
+  const steal = stealShare(cpuBefore, readCpuTimes());
   printTable();
+  if (steal !== null) {
+    process.stdout.write(
+      `\nWhile the browser ran, the host took ${Math.round(steal * 100)} % of the CPU time this ` +
+        'machine asked for (steal time, /proc/stat).\n',
+    );
+  }
   if (failures.length > 0) {
     process.stderr.write(`\nOver budget:\n${failures.map((failure) => `- ${failure}\n`).join('')}`);
     return 1;
