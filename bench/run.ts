@@ -50,10 +50,10 @@ const latencyMs = 200;
 // Odd, for a median that is one run. The login page's budget leaves a few hundredths of room,
 // and the spread of a median shrinks only with the square root of the runs.
 const timedRuns = 31;
-// How long the page with a stored session is left alone before each timed reload. Playwright's
-// own check of the signed-in page (its injected script) goes on in the browser for a moment after
-// it has answered; a reload at once ran into it and put 3-10 ms on the span until GET /auth/me
-// was sent. 50 ms was enough in that comparison.
+// How long the page with a stored session is left alone before each timed reload. A reload right
+// after Playwright's check of the signed-in page (which runs its injected script in the page) put
+// 3-10 ms on the span until GET /auth/me was sent, in two comparisons; after a rest of 50 ms it
+// no longer did. What the browser still does for the check after it has answered is not known.
 const restBeforeReloadMs = 300;
 
 const outputDirs = {
