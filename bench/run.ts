@@ -3,9 +3,10 @@
  * `TextInput` and one `Button` (bench/baseline_app.ts), built in the same run from the same
  * installed packages and exported the same way. It prints one Markdown table (bundle sizes,
  * load times and heap in headless Chromium, the gate's approval to the signed-in page, the auth
- * requests of each road) and exits non-zero when a budget fails. The budgets are ratios, to the
- * baseline or to the round trip, so that the machine's speed cancels out where it can: only in
- * part against the baseline, and not against the round trip's fixed delay.
+ * requests of each road), under it the share of the CPU time that the machine's host took while
+ * the browser ran (bench/cpu_steal.ts), and exits non-zero when a budget fails. The budgets are
+ * ratios, to the baseline or to the round trip, so that the machine's speed cancels out where it
+ * can: only in part against the baseline, and not against the round trip's fixed delay.
  *
  * `--skip-export` reuses the exports of the last run (dist-bench-*).
  */

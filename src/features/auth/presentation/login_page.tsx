@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, HelperText, Surface, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Surface, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { commitAutofill } from '../../../core/autofill/autofill';
 import { AppException } from '../../../core/errors/app_exception';
@@ -62,6 +62,7 @@ const decorative = {
  */
 export function LoginPage({ controller }: { controller: LoginGateway }) {
   const { showMessage } = useMessageBar();
+  const { roundness } = useTheme();
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -150,11 +151,12 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
 
   return (
     <FormLayout>
-      {/* The card is the toolkit's surface at the elevated card's level and corner, not its card:
+      {/* The card is the toolkit's surface at the elevated card's level, with the corner the
+          toolkit's card takes from the theme (three times its roundness), not the card itself:
           that one animates its elevation on press, and this card has no press. Its animated
           values and their interpolations made the page's first render about 2-3 ms slower in
           the browser, for the same pixels. */}
-      <Surface elevation={1} style={styles.card}>
+      <Surface elevation={1} style={{ borderRadius: 3 * roundness }}>
         <View style={styles.content}>
           {/* The heading is a view around the text: it is what takes the focus when the page
               comes, and the toolkit's text hands out no view to focus. */}
@@ -283,8 +285,6 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
 }
 
 const styles = StyleSheet.create({
-  // Material 3's medium shape, as on the toolkit's cards.
-  card: { borderRadius: 12 },
   // The card content's side padding, with more room above and below.
   content: { gap: 16, paddingHorizontal: 16, paddingVertical: 24 },
   centred: { textAlign: 'center' },
