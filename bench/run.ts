@@ -6,7 +6,8 @@
  * requests of each road), under it the share of the CPU time that the machine's host took while
  * the browser ran (bench/cpu_steal.ts), and exits non-zero when a budget fails. The budgets are
  * ratios, to the baseline or to the round trip, so that the machine's speed cancels out where it
- * can: only in part against the baseline, and not against the round trip's fixed delay.
+ * can: only in part against the baseline, and against the round trip only in its transport, as
+ * its delay is fixed.
  *
  * `--skip-export` reuses the exports of the last run (dist-bench-*).
  */
@@ -386,21 +387,47 @@ const approvalProbe = `(() => {
   )}
 })();`;
 
+/**
+ * Page-side source text: the duration of the page's last request to `path` in the platform's
+ * resource timing, from the fetch to the answer's last byte, or null. Its marks are taken by the
+ * network stack, so a busy main thread in the page does not move them.
+ */
+const roundTripOf = (path: string) => `(() => {
+  const entry = performance.getEntriesByType('resource')
+    .filter((candidate) => new URL(candidate.name).pathname === ${JSON.stringify(path)}).at(-1);
+  return entry === undefined ? null : entry.responseEnd - entry.startTime;
+})()`;
+
 async function measureApproval(server: DevServer, browser: Browser): Promise<void> {
   const page = await newPage(browser);
   await signInFresh(page, server);
   await page.addInitScript(approvalProbe);
   server.update({ latencyMs });
-  const runs: { total: number; before: number; request: number; after: number }[] = [];
+  const runs: {
+    total: number;
+    before: number;
+    request: number;
+    after: number;
+    roundTrip: number;
+  }[] = [];
   try {
     for (let run = 0; run < timedRuns; run += 1) {
       await page.waitForTimeout(restBeforeReloadMs);
       await untilReported(page, signedInDone, () => page.reload());
       // The signed-in page is checked once the mark is taken.
       await waitForSignedInPage(page);
-      const marks = (await page.evaluate('window.__veltoBench')) as Record<string, number | null>;
-      const { approvedAt, meSentAt, meAnsweredAt, signedInAt } = marks;
-      if (approvedAt == null || meSentAt == null || meAnsweredAt == null || signedInAt == null) {
+      const marks = (await page.evaluate(`({
+        ...window.__veltoBench,
+        roundTrip: ${roundTripOf('/auth/me')},
+      })`)) as Record<string, number | null>;
+      const { approvedAt, meSentAt, meAnsweredAt, signedInAt, roundTrip } = marks;
+      if (
+        approvedAt == null ||
+        meSentAt == null ||
+        meAnsweredAt == null ||
+        signedInAt == null ||
+        roundTrip == null
+      ) {
         throw new Error('The page did not report every mark.');
       }
       if (signedInAt < meAnsweredAt) {
@@ -412,6 +439,7 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
         before: meSentAt - approvedAt,
         request: meAnsweredAt - meSentAt,
         after: signedInAt - meAnsweredAt,
+        roundTrip,
       });
     }
   } finally {
@@ -420,9 +448,13 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
   }
   const of = (pick: (run: (typeof runs)[number]) => number) => median(runs.map(pick));
   const total = of((run) => run.total);
-  // Against the delay every request is given: the request's own time in the page includes the
-  // loopback and the reading of the answer, which belong to the overhead.
-  const ratio = total / latencyMs;
+  const roundTrip = of((run) => run.roundTrip);
+  // Against the request's round trip as the browser's network stack timed it: the delay, the
+  // server and the loopback, which are the same whatever the app does, and which grow with the
+  // machine's load as the app's own work does. The page's own handling of the request (from the
+  // call to the network stack and from the answer back to the script) stays in the overhead, as
+  // do the app's work before and after it.
+  const ratio = total / roundTrip;
   const verdict = ratio <= budgets.approval ? 'pass' : 'FAIL';
   if (verdict === 'FAIL') {
     failures.push(
@@ -438,6 +470,22 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
     ratio: `${timesAgainst(ratio, budgets.approval)} the round trip`,
     budget: `≤ ${times(budgets.approval)} the round trip`,
     verdict,
+  });
+  rows.push({
+    figure: '… the round trip of GET /auth/me as the browser timed it, median of the same runs',
+    app: ms(roundTrip),
+    baseline: none,
+    ratio: none,
+    budget: none,
+    verdict: '',
+  });
+  rows.push({
+    figure: `… the same span against the ${latencyMs} ms delay alone`,
+    app: ms(total),
+    baseline: none,
+    ratio: `${times(total / latencyMs)} the delay`,
+    budget: none,
+    verdict: '',
   });
 }
 
