@@ -389,8 +389,9 @@ const approvalProbe = `(() => {
 
 /**
  * Page-side source text: the duration of the page's last request to `path` in the platform's
- * resource timing, from the fetch to the answer's last byte, or null. Its marks are taken by the
- * network stack, so a busy main thread in the page does not move them.
+ * resource timing, from the call to the answer's last byte, or null. The end is taken by the
+ * network stack, so a busy main thread in the page does not move it: with a 250 ms loop over the
+ * answer's arrival it stayed at 205 ms, while the script learned of the answer at 402 ms.
  */
 const roundTripOf = (path: string) => `(() => {
   const entry = performance.getEntriesByType('resource')
@@ -449,11 +450,11 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
   const of = (pick: (run: (typeof runs)[number]) => number) => median(runs.map(pick));
   const total = of((run) => run.total);
   const roundTrip = of((run) => run.roundTrip);
-  // Against the request's round trip as the browser's network stack timed it: the delay, the
-  // server and the loopback, which are the same whatever the app does, and which grow with the
-  // machine's load as the app's own work does. The page's own handling of the request (from the
-  // call to the network stack and from the answer back to the script) stays in the overhead, as
-  // do the app's work before and after it.
+  // Against the request's round trip as the browser timed it, from the call to the answer's last
+  // byte: the delay, the server and the loopback, none of which is the app's work, though they
+  // grow with the machine's load as that work does. The answer's way on from the network stack to
+  // the script, which a busy main thread holds up, stays in the overhead with the app's work
+  // before and after the request.
   const ratio = total / roundTrip;
   const verdict = ratio <= budgets.approval ? 'pass' : 'FAIL';
   if (verdict === 'FAIL') {
