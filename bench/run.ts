@@ -484,7 +484,8 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
     figure: `… the same span against the ${latencyMs} ms delay alone`,
     app: ms(total),
     baseline: none,
-    ratio: `${times(total / latencyMs)} the delay`,
+    // Three decimals where two would print the budget's own figure, as for the judged ratio.
+    ratio: `${timesAgainst(total / latencyMs, budgets.approval)} the delay`,
     budget: none,
     verdict: '',
   });
