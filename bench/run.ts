@@ -388,14 +388,15 @@ const approvalProbe = `(() => {
 })();`;
 
 /**
- * Page-side source text: the duration of the page's last request to `path` in the platform's
- * resource timing, from the call to the answer's last byte, or null. The end is taken by the
- * network stack, so a busy main thread in the page does not move it: with a 250 ms loop over the
- * answer's arrival it stayed at 205 ms, while the script learned of the answer at 402 ms.
+ * Page-side source text: the duration of the page's last request to a URL that ends in `suffix`
+ * (the rule by which `fetchWrapper` marks it) in the platform's resource timing, from the call to
+ * the answer's last byte, or null. The end is taken by the network stack, so a busy main thread
+ * in the page does not move it: with a 250 ms loop over the answer's arrival it stayed at 205 ms,
+ * while the script learned of the answer at 402 ms.
  */
-const roundTripOf = (path: string) => `(() => {
+const roundTripOf = (suffix: string) => `(() => {
   const entry = performance.getEntriesByType('resource')
-    .filter((candidate) => new URL(candidate.name).pathname === ${JSON.stringify(path)}).at(-1);
+    .filter((candidate) => candidate.name.endsWith(${JSON.stringify(suffix)})).at(-1);
   return entry === undefined ? null : entry.responseEnd - entry.startTime;
 })()`;
 
