@@ -55,7 +55,10 @@ async function description(page: Page, label: string): Promise<string> {
   const ids = (await field.getAttribute('aria-describedby')) ?? '';
   const parts: string[] = [];
   for (const id of ids.split(/\s+/).filter(Boolean)) {
-    parts.push((await page.locator(`[id="${id}"]`).textContent()) ?? '');
+    const target = page.locator(`[id="${id}"]`);
+    // A reference to an error that is gone would leave the field described by nothing.
+    assert.equal(await target.count(), 1, `"${label}" is described by "${id}", which is not there`);
+    parts.push((await target.textContent()) ?? '');
   }
   return parts.join(' ');
 }
@@ -83,6 +86,8 @@ browserSuite('accessibility', (harness) => {
     await submitLogin(page, { email, password: 'not the password' });
     await text(page, texts.wrongCredentials).waitFor();
     assert.equal(await emailField(page).getAttribute('aria-invalid'), 'false');
+    assert.equal(await description(page, texts.emailLabel), '');
+    assert.equal(await description(page, texts.passwordLabel), '');
     await assertNoAxeViolations(page, 'login with a message');
 
     server.update({ latencyMs: slowApi });

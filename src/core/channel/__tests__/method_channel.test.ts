@@ -114,6 +114,10 @@ describe('error replies', () => {
     ['an error that is no object', '{"error": "X"}'],
     ['an error without details', '{"error": {"code": "X", "message": "m"}}'],
     [
+      'an error whose third member is not details',
+      '{"error": {"code": "X", "message": "m", "detail": null}}',
+    ],
+    [
       'an error with a fourth member',
       '{"error": {"code": "X", "message": "m", "details": 1, "x": 1}}',
     ],

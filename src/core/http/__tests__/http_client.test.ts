@@ -40,6 +40,18 @@ function recordingFetch() {
   return { fetchFn, inits, head };
 }
 
+/**
+ * The call's own outcome, or a failure that says it was still pending a moment after its limit
+ * passed: a limit that ends too early or not at all should fail here, not by Jest's time-out.
+ */
+function settledSoon<T>(call: Promise<T>, withinMs = 500): Promise<T> {
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  const pending = new Promise<never>((_, reject) => {
+    guard = setTimeout(() => reject(new Error('still pending after the limit passed')), withinMs);
+  });
+  return Promise.race([call, pending]).finally(() => clearTimeout(guard));
+}
+
 /** Sends the head and the first bytes of a longer body, then nothing more. */
 function stallAfterFirstBytes() {
   server.handler = (_, response) => {
@@ -154,9 +166,12 @@ describe('time limit', () => {
       timeoutMs: 15_000,
     });
     await head;
+    // Some turns later the client is waiting for the rest of the body: the limit still runs.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(clock.armed.map((entry) => entry.disarmed)).toEqual([false]);
     clock.expireAll();
 
-    await expect(sending).rejects.toBeInstanceOf(TimeoutException);
+    await expect(settledSoon(sending)).rejects.toBeInstanceOf(TimeoutException);
     expect(inits[0]?.signal?.aborted).toBe(true);
   });
 
@@ -178,14 +193,14 @@ describe('time limit', () => {
     await head;
     clock.expireAll();
 
-    await expect(sending).rejects.toBeInstanceOf(TimeoutException);
+    await expect(settledSoon(sending)).rejects.toBeInstanceOf(TimeoutException);
   });
 
   it('runs on the platform timer when none is given', async () => {
     stallAfterFirstBytes();
 
     await expect(
-      new HttpClient(nodeFetch()).send(get(), { ...options, timeoutMs: 150 }),
+      settledSoon(new HttpClient(nodeFetch()).send(get(), { ...options, timeoutMs: 150 }), 2_000),
     ).rejects.toBeInstanceOf(TimeoutException);
   });
 });

@@ -90,6 +90,16 @@ class UpdateServiceTest {
     }
 
     @Test
+    fun `a manifest of exactly 64 KiB is read, with its length header or without`() {
+        val exact = (manifestJson() + " ".repeat(65_536)).toByteArray().copyOf(65_536)
+        for (length in listOf(65_536L, -1L)) {
+            val rig = Rig(FakeHttp().on(MANIFEST_URL) { FakeResponse(200, exact, contentLength = length) })
+            val result = envelopeOf(rig.invoke("checkForUpdate"))["result"] as JsonObject
+            assertEquals(JsonBoolean(true), result.members["updateRequired"], "length header $length")
+        }
+    }
+
+    @Test
     fun `the streaming size limit stops reading one byte past 64 KiB`() {
         val rig = Rig(FakeHttp().ok(MANIFEST_URL, ByteArray(1_000_000) { ' '.code.toByte() }))
         assertEquals("MANIFEST_TOO_LARGE", errorCodeOf(rig.invoke("checkForUpdate")))
