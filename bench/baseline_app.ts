@@ -1,10 +1,15 @@
 /**
- * The baseline the bench measures the app against: a bare Expo app with one Paper `TextInput`
+ * The baselines the bench measures the app against: a bare Expo app with one Paper `TextInput`
  * and one `Button` in a `PaperProvider`, built from the app's own installed packages (its
  * node_modules is a link to the app's) with the same app settings and the same Paper import
- * plugin. It lives in a temporary folder for the length of one bench run and is never committed.
+ * plugin. Each lives in a temporary folder for the length of one bench run and is never committed.
+ *
+ * Two of them: `bare`, the app as a user would create it, which carries the full icon glyph map
+ * and font that Paper asks for; and `iconSubset`, the same app with the app's Metro config and
+ * icon set, so that it ships the same few icons as the app does and the difference left is the
+ * app's own code.
  */
-import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -37,13 +42,23 @@ const styles = StyleSheet.create({ page: { flex: 1, justifyContent: 'center', pa
 registerRootComponent(Baseline);
 `;
 
+export type BaselineKind = 'bare' | 'iconSubset';
+
 export interface BaselineApp {
   readonly dir: string;
   remove(): Promise<void>;
 }
 
-export async function createBaselineApp(): Promise<BaselineApp> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'velto-bench-baseline-'));
+// What the app's Metro config points Paper's icon font at, by these paths from the project root.
+const iconSubsetFiles = [
+  'metro.config.js',
+  'src/core/ui/icons/material_community_icons.ts',
+  'src/core/ui/icons/material_community_glyphs.json',
+  'assets/fonts/material_community_subset.ttf',
+];
+
+export async function createBaselineApp(kind: BaselineKind): Promise<BaselineApp> {
+  const dir = await mkdtemp(path.join(tmpdir(), `velto-bench-baseline-${kind}-`));
   const appPackage = JSON.parse(await readFile(path.join(projectRoot, 'package.json'), 'utf8'));
   const appJson = JSON.parse(await readFile(path.join(projectRoot, 'app.json'), 'utf8'));
   // The app's settings that shape the bundle; its config plugins change only the native side.
@@ -67,6 +82,12 @@ export async function createBaselineApp(): Promise<BaselineApp> {
     JSON.stringify({ expo: { ...expo, name: 'Baseline', slug: 'velto-bench-baseline' } }, null, 2),
   );
   await cp(path.join(projectRoot, 'babel.config.js'), path.join(dir, 'babel.config.js'));
+  if (kind === 'iconSubset') {
+    for (const file of iconSubsetFiles) {
+      await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+      await cp(path.join(projectRoot, file), path.join(dir, file));
+    }
+  }
   await writeFile(path.join(dir, 'index.js'), entry);
   await symlink(path.join(projectRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };

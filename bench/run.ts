@@ -1,7 +1,9 @@
 /**
- * `npm run bench`: the app side by side with a baseline, a bare Expo app with one Paper
- * `TextInput` and one `Button` (bench/baseline_app.ts), built in the same run from the same
- * installed packages and exported the same way. It prints one Markdown table (bundle sizes,
+ * `npm run bench`: the app side by side with two baselines, a bare Expo app with one Paper
+ * `TextInput` and one `Button`, and the same app with the app's icon subset (bench/baseline_app.ts),
+ * built in the same run from the same installed packages and exported the same way. The size
+ * budgets are judged against the second, which ships the same icons as the app; the load times
+ * are taken against the bare one. It prints one Markdown table (bundle sizes,
  * load times and heap in headless Chromium, the gate's approval to the signed-in page, the auth
  * requests of each road), under it the share of the CPU time that the machine's host took while
  * the browser ran (bench/cpu_steal.ts), and exits non-zero when a budget fails. The budgets are
@@ -67,11 +69,17 @@ const outputDirs = {
     web: path.join(projectRoot, 'dist-bench-baseline-web'),
     android: path.join(projectRoot, 'dist-bench-baseline-android'),
   },
+  iconSubsetBaseline: {
+    web: path.join(projectRoot, 'dist-bench-baseline-icons-web'),
+    android: path.join(projectRoot, 'dist-bench-baseline-icons-android'),
+  },
 } as const;
 
+// The size budgets hold against the baseline with the icon subset: the app's own cost. Against the
+// bare baseline the app is smaller, as it leaves out the full icon set.
 const budgets = {
-  webJs: 1.0,
-  android: 1.05,
+  webJs: 1.15,
+  android: 1.1,
   loginPage: 1.4,
   approval: 1.1,
 } as const;
@@ -80,10 +88,15 @@ interface Row {
   readonly figure: string;
   readonly app: string;
   readonly baseline: string;
+  readonly iconSubsetBaseline: string;
   readonly ratio: string;
+  readonly iconSubsetRatio: string;
   readonly budget: string;
   readonly verdict: string;
 }
+
+/** A row of the app alone: no baseline has the figure. */
+const appOnly = { baseline: '–', iconSubsetBaseline: '–', ratio: '–', iconSubsetRatio: '–' };
 
 const rows: Row[] = [];
 const failures: string[] = [];
@@ -110,15 +123,20 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** A figure of both apps; with a budget, the app may be at most `budget` times the baseline. */
+/**
+ * A figure of the app and its baselines. With a budget, the app may be at most `budget` times the
+ * baseline with the icon subset where that has the figure, else the bare baseline.
+ */
 function compared(
   figure: string,
   app: number,
-  baseline: number,
+  baselines: { readonly bare: number; readonly iconSubset?: number },
   show: (value: number) => string,
   budget?: number,
 ): void {
-  const ratio = app / baseline;
+  const bareRatio = app / baselines.bare;
+  const subsetRatio = baselines.iconSubset === undefined ? undefined : app / baselines.iconSubset;
+  const ratio = subsetRatio ?? bareRatio;
   let verdict = '';
   if (budget !== undefined) {
     verdict = ratio <= budget ? 'pass' : 'FAIL';
@@ -129,8 +147,10 @@ function compared(
   rows.push({
     figure,
     app: show(app),
-    baseline: show(baseline),
-    ratio: timesAgainst(ratio, budget),
+    baseline: show(baselines.bare),
+    iconSubsetBaseline: baselines.iconSubset === undefined ? none : show(baselines.iconSubset),
+    ratio: subsetRatio === undefined ? timesAgainst(bareRatio, budget) : times(bareRatio),
+    iconSubsetRatio: subsetRatio === undefined ? none : timesAgainst(subsetRatio, budget),
     budget: budget === undefined ? none : `≤ ${times(budget)}`,
     verdict,
   });
@@ -148,29 +168,48 @@ async function sizes(): Promise<void> {
     web: await bundleSize(outputDirs.app.web, 'web'),
     android: await bundleSize(outputDirs.app.android, 'android'),
   };
-  const baseline = {
+  const bare = {
     web: await bundleSize(outputDirs.baseline.web, 'web'),
     android: await bundleSize(outputDirs.baseline.android, 'android'),
   };
-  compared('Web JS', app.web.bytes, baseline.web.bytes, bytes, budgets.webJs);
-  compared('Web JS, gzip', app.web.gzipBytes, baseline.web.gzipBytes, bytes);
+  const iconSubset = {
+    web: await bundleSize(outputDirs.iconSubsetBaseline.web, 'web'),
+    android: await bundleSize(outputDirs.iconSubsetBaseline.android, 'android'),
+  };
+  const of = (pick: (size: typeof app) => number) => ({
+    bare: pick(bare),
+    iconSubset: pick(iconSubset),
+  });
+  compared(
+    'Web JS',
+    app.web.bytes,
+    of((size) => size.web.bytes),
+    bytes,
+    budgets.webJs,
+  );
+  compared(
+    'Web JS, gzip',
+    app.web.gzipBytes,
+    of((size) => size.web.gzipBytes),
+    bytes,
+  );
   compared(
     'Android Hermes bundle with --source-maps, as a Gradle release sets up hermesc',
     app.android.bytes,
-    baseline.android.bytes,
+    of((size) => size.android.bytes),
     bytes,
     budgets.android,
   );
   compared(
     'Assets of the web export (fonts, images)',
     assetBytes(app.web),
-    assetBytes(baseline.web),
+    of((size) => assetBytes(size.web)),
     bytes,
   );
   compared(
     'Assets of the Android export (fonts, images)',
     assetBytes(app.android),
-    assetBytes(baseline.android),
+    of((size) => assetBytes(size.android)),
     bytes,
   );
 }
@@ -188,18 +227,21 @@ async function exportAll(origin: string): Promise<void> {
     outputDir: outputDirs.app.web,
     apiBaseUrl: origin,
   });
-  const baseline = await createBaselineApp();
-  try {
-    process.stdout.write(`Exporting the baseline (${baseline.dir}) for Android and the web ...\n`);
-    for (const platform of ['android', 'web'] as const) {
-      await exportForBench({
-        projectDir: baseline.dir,
-        platform,
-        outputDir: outputDirs.baseline[platform],
-      });
+  for (const [kind, dirs] of [
+    ['bare', outputDirs.baseline],
+    ['iconSubset', outputDirs.iconSubsetBaseline],
+  ] as const) {
+    const baseline = await createBaselineApp(kind);
+    try {
+      process.stdout.write(
+        `Exporting the baseline (${baseline.dir}) for Android and the web ...\n`,
+      );
+      for (const platform of ['android', 'web'] as const) {
+        await exportForBench({ projectDir: baseline.dir, platform, outputDir: dirs[platform] });
+      }
+    } finally {
+      await baseline.remove();
     }
-  } finally {
-    await baseline.remove();
   }
 }
 
@@ -228,13 +270,13 @@ async function pageLoads(browser: Browser, appUrl: string, baselineUrl: string):
   compared(
     `Navigation → first contentful paint, median of ${timedRuns}`,
     of(app, (load) => load.firstPaintMs),
-    of(baseline, (load) => load.firstPaintMs),
+    { bare: of(baseline, (load) => load.firstPaintMs) },
     ms,
   );
   compared(
     `Navigation → login page visible (baseline: its button), median of ${timedRuns}`,
     of(app, (load) => load.buttonMs),
-    of(baseline, (load) => load.buttonMs),
+    { bare: of(baseline, (load) => load.buttonMs) },
     ms,
     budgets.loginPage,
   );
@@ -245,15 +287,14 @@ async function pageLoads(browser: Browser, appUrl: string, baselineUrl: string):
   rows.push({
     figure: `… of which navigation → the gate's update check answered, median of ${timedRuns}`,
     app: ms(median(approvals as number[])),
-    baseline: none,
-    ratio: none,
+    ...appOnly,
     budget: none,
     verdict: '',
   });
   compared(
     'JS heap after load, after a collection',
     of(app, (load) => load.heapBytes),
-    of(baseline, (load) => load.heapBytes),
+    { bare: of(baseline, (load) => load.heapBytes) },
     megabytes,
   );
 }
@@ -275,8 +316,7 @@ function countRow(
   rows.push({
     figure: `Requests: ${road}`,
     app: describeCounts(counts),
-    baseline: none,
-    ratio: none,
+    ...appOnly,
     budget: `exactly ${describeCounts(expected)}`,
     verdict: same ? 'pass' : 'FAIL',
   });
@@ -468,7 +508,7 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
     app:
       `${ms(total)}: ${ms(of((run) => run.before))} until GET /auth/me is sent, ` +
       `${ms(of((run) => run.request))} for it, ${ms(of((run) => run.after))} to the page`,
-    baseline: none,
+    ...appOnly,
     ratio: `${timesAgainst(ratio, budgets.approval)} the round trip`,
     budget: `≤ ${times(budgets.approval)} the round trip`,
     verdict,
@@ -476,15 +516,14 @@ async function measureApproval(server: DevServer, browser: Browser): Promise<voi
   rows.push({
     figure: '… the round trip of GET /auth/me as the browser timed it, median of the same runs',
     app: ms(roundTrip),
-    baseline: none,
-    ratio: none,
+    ...appOnly,
     budget: none,
     verdict: '',
   });
   rows.push({
     figure: `… the same span against the ${latencyMs} ms delay alone`,
     app: ms(total),
-    baseline: none,
+    ...appOnly,
     // Three decimals where two would print the budget's own figure, as for the judged ratio.
     ratio: `${timesAgainst(total / latencyMs, budgets.approval)} the delay`,
     budget: none,
@@ -496,12 +535,23 @@ function printTable(): void {
   const header: Row = {
     figure: 'Figure',
     app: 'App',
-    baseline: 'Baseline',
-    ratio: 'App / baseline',
+    baseline: 'Bare baseline',
+    iconSubsetBaseline: 'Baseline with the icon subset',
+    ratio: 'App / bare',
+    iconSubsetRatio: 'App / icon subset',
     budget: 'Budget',
     verdict: 'Verdict',
   };
-  const columns = ['figure', 'app', 'baseline', 'ratio', 'budget', 'verdict'] as const;
+  const columns = [
+    'figure',
+    'app',
+    'baseline',
+    'iconSubsetBaseline',
+    'ratio',
+    'iconSubsetRatio',
+    'budget',
+    'verdict',
+  ] as const;
   const widths = columns.map((column) =>
     Math.max(...[header, ...rows].map((row) => row[column].length)),
   );
