@@ -23,6 +23,7 @@ const junitJar = '/usr/share/java/junit-platform-console-standalone.jar';
 const buildRoot = join(projectRoot, 'artifacts/native-build');
 const contractDir = join(projectRoot, 'artifacts/native-contract');
 const vectors = join(projectRoot, 'testdata/release-manifest/vectors.json');
+const addresses = join(projectRoot, 'testdata/address-rule/addresses.json');
 
 function missingTools(): string[] {
   const missing: string[] = [];
@@ -99,6 +100,7 @@ function main(): void {
   mkdirSync(contractDir, { recursive: true });
   run('java', [
     `-Dvelto.vectors=${vectors}`,
+    `-Dvelto.addresses=${addresses}`,
     `-Dvelto.contractDir=${contractDir}`,
     '-jar',
     junitJar,

@@ -8,20 +8,23 @@
 // the Android shell; not run here).
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
+const { isAllowedAddress } = require('../../src/core/config/address_rule');
+
 const settingName = 'VELTO_RELEASE_MANIFEST_URL';
 const defaultReleaseManifestUrl = 'https://downloads.velto.app/android/release-manifest.json';
 const metaDataName = 'app.velto.RELEASE_MANIFEST_URL';
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
  * True for an absolute https URL with a host, no user info and no fragment, or such an http URL
  * to localhost, 127.0.0.1 or [::1]. This is a pre-check at prebuild that stops a plainly wrong
- * setting early; it is not the module's rule. At run time UrlPolicy.kt decides about every URL
- * the module fetches, with java.net.URI. The two differ at the edges (that reader refuses a
- * malformed host name or percent escape that this check lets through, and takes an empty port,
- * as in `https://h:/`, that this check refuses); UrlPolicy.kt is what counts. That loopback http
- * is taken only in a debuggable build is decided by the Android shell, which nothing here compiles
- * or runs.
+ * setting early; at run time UrlPolicy.kt decides about every URL the module fetches, with
+ * java.net.URI. Scheme and host go through the project's one address rule
+ * (src/core/config/address_rule.js), and the table in testdata/address-rule/ holds this check and
+ * UrlPolicy.kt to the same answers. Their syntax checks still differ at the edges (UrlPolicy.kt
+ * refuses a malformed host name or percent escape that this check lets through, and takes an empty
+ * port, as in `https://h:/`, that this check refuses); UrlPolicy.kt is what counts. That loopback
+ * http is taken only in a debuggable build is decided by the Android shell, which nothing here
+ * compiles or runs.
  * @param {unknown} text
  * @returns {boolean}
  */
@@ -36,8 +39,7 @@ function isAllowedManifestUrl(text) {
   if (!hostPort) return false;
   const [, host, port] = hostPort;
   if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return false;
-  if (scheme === 'https') return true;
-  return loopbackHosts.has(host.toLowerCase());
+  return isAllowedAddress(scheme, host, { allowLoopbackHttp: true });
 }
 
 /**

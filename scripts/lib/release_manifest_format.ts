@@ -11,6 +11,8 @@ import { createHash } from 'node:crypto';
 
 import { parse as parseUri } from 'fast-uri';
 
+import { isAllowedAddress } from '../../src/core/config/address_rule';
+
 export interface ReleaseManifest {
   readonly packageName: string;
   readonly versionCode: bigint;
@@ -47,7 +49,6 @@ const sha256Pattern = /^[0-9a-f]{64}$/;
 // The characters RFC 3986 allows in a URI, with every "%" starting a two-digit escape.
 const uriCharacters = /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})+$/;
 const uriParts = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^#]*)(#.*)?$/;
-const loopbackHosts = ['localhost', '127.0.0.1', '[::1]'];
 
 /** A JSON value as this reader keeps it: integers apart from other numbers. */
 type JsonValue =
@@ -229,10 +230,8 @@ export function isAllowedPackageUrl(url: string, options: ReadOptions): boolean 
   if (host === '') return false;
   const parsed = parseUri(url);
   if (parsed.error !== undefined || parsed.reference !== 'absolute') return false;
-  if (scheme === 'https') return true;
-  return (
-    scheme === 'http' && options.allowLoopbackHttp && loopbackHosts.includes(host.toLowerCase())
-  );
+  if (scheme !== 'https' && scheme !== 'http') return false;
+  return isAllowedAddress(scheme, host, options);
 }
 
 function member(members: Map<string, JsonValue>, name: string): JsonValue {

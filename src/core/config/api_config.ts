@@ -5,6 +5,7 @@ import fastUri, { type URIComponent } from 'fast-uri';
 import { AppException } from '../errors/app_exception';
 import { ArgumentError } from '../errors/argument_error';
 import { trimWhiteSpace } from '../text/white_space';
+import { isAllowedAddress } from './address_rule';
 
 /** The API base URL setting was rejected. Raised as one shared value; the reason is not kept. */
 export class ApiConfigurationException extends AppException {}
@@ -12,12 +13,6 @@ export class ApiConfigurationException extends AppException {}
 const rejected = new ApiConfigurationException();
 
 const DEFAULT_BASE_URL = 'https://api.velto.app';
-
-// Only these written forms are the device's own host for plain "http". They are matched against
-// the host as written (lower-cased, brackets removed), not as the parser canonicalises it: the
-// parser turns "[0:0:0:0:0:0:0:1]" into "::1" and "127.1" into "127.0.0.1", and neither
-// spelling is meant to count.
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1']);
 
 // Every character a URI reference may contain (RFC 3986): unreserved, reserved and "%". The parser
 // is laxer: it takes non-ASCII hosts and converts them through the platform's URL class, whose
@@ -85,10 +80,12 @@ export class ApiConfig {
     if (uri.path !== undefined && uri.path !== '' && uri.path !== '/') throw rejected;
 
     const host = uri.host.toLowerCase();
-    const writtenHost = writtenHostOf(trimmed);
-    const loopback = LOOPBACK_HOSTS.has(host) && writtenHost === host;
     const scheme = uri.scheme.toLowerCase();
-    if (!(scheme === 'https' || (scheme === 'http' && loopback))) throw rejected;
+    // The rule reads the host as written, not as the parser canonicalises it: the parser turns
+    // "[0:0:0:0:0:0:0:1]" into "::1" and "127.1" into "127.0.0.1", and neither spelling is meant
+    // to count as the loopback host.
+    const writtenHost = writtenHostOf(trimmed) ?? '';
+    if (!isAllowedAddress(scheme, writtenHost, { allowLoopbackHttp: true })) throw rejected;
 
     // Scheme, host and port as parsed, the path "/", nothing else: an empty user info and
     // the bare "?" or "#" markers are left out.
@@ -139,11 +136,9 @@ function parseReference(text: string): URIComponent {
   return uri;
 }
 
-/** The host exactly as the text writes it, lower-cased, without the brackets of an IP literal. */
+/** The host exactly as the text writes it, an IP literal with its brackets. */
 function writtenHostOf(text: string): string | undefined {
   const authority = AUTHORITY.exec(text)?.[1];
   if (authority === undefined) return undefined;
-  const host = HOST.exec(authority)?.[1] ?? '';
-  const unbracketed = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  return unbracketed.toLowerCase();
+  return HOST.exec(authority)?.[1] ?? '';
 }

@@ -1,10 +1,32 @@
 package app.velto.nativeside.core
 
 import org.junit.jupiter.api.Assertions.assertEquals
+import org.junit.jupiter.api.DynamicTest
+import org.junit.jupiter.api.DynamicTest.dynamicTest
+import org.junit.jupiter.api.TestFactory
 import org.junit.jupiter.params.ParameterizedTest
 import org.junit.jupiter.params.provider.CsvSource
+import java.io.File
 
 class UrlPolicyTest {
+    /** The address rule's table, which the app's and the tools' readers run as well. */
+    @TestFactory
+    fun `the shared address table`(): List<DynamicTest> {
+        val file = File(System.getProperty("velto.addresses") ?: "testdata/address-rule/addresses.json")
+        val cases = ((StrictJson.parse(file.readText()) as JsonObject).members["cases"] as JsonArray).items
+        check(cases.size > 20) { "the address table looks truncated" }
+        return cases.map { raw ->
+            val case = (raw as JsonObject).members
+            val address = (case["address"] as JsonString).value
+            val httpsOnly = (case["httpsOnly"] as JsonBoolean).value
+            val loopbackAllowed = (case["loopbackHttpAllowed"] as JsonBoolean).value
+            dynamicTest(address) {
+                assertEquals(httpsOnly, UrlPolicy.isAllowed(address, allowLoopbackHttp = false), "loopback http refused")
+                assertEquals(loopbackAllowed, UrlPolicy.isAllowed(address, allowLoopbackHttp = true), "loopback http allowed")
+            }
+        }
+    }
+
     @ParameterizedTest(name = "{0}: https only {1}, loopback allowed {2}")
     @CsvSource(
         "https://downloads.velto.app/a.json, true, true",
