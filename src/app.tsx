@@ -91,7 +91,10 @@ export function VeltoApp({ controller }: { controller: AuthController }) {
 function Home({ controller }: { controller: AuthController }) {
   const status = useControllerStatus(controller);
   const { colors } = useTheme();
-  // By ordinal against `unauthenticated`, as the contract of the status enumeration fixes it.
+  // By order, on purpose, not by name: the status enumeration fixes its ordinals (checking 0,
+  // unauthenticated 1, authenticated 2) as part of its contract, and the screen follows from the
+  // side of `unauthenticated` the status is on: above it signed in, below it still checking. A
+  // member added to the enumeration chooses its screen by where it is placed.
   const signedIn = status > AuthStatus.unauthenticated;
   const checking = status < AuthStatus.unauthenticated;
   const buildAhead = useBuildAhead(checking);

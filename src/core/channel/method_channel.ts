@@ -1,5 +1,6 @@
 import { FormatException } from '../errors/app_exception';
 import { parseJsonWithNumberLiterals } from '../json/literal_json';
+import { isInt64 } from './int64';
 import {
   invalidChannelReply,
   MethodReplyTypeException,
@@ -15,8 +16,6 @@ export {
 } from './method_channel_errors';
 export type { MethodChannelTransport } from './method_channel_errors';
 
-const int64Min = -(2n ** 63n);
-const int64Max = 2n ** 63n - 1n;
 const integerLiteral = /^-?(?:0|[1-9][0-9]*)$/;
 
 /**
@@ -27,7 +26,7 @@ const integerLiteral = /^-?(?:0|[1-9][0-9]*)$/;
 export function parseChannelNumber(literal: string): bigint | number {
   if (integerLiteral.test(literal)) {
     const value = BigInt(literal);
-    if (value >= int64Min && value <= int64Max) return value;
+    if (isInt64(value)) return value;
   }
   return Number(literal);
 }

@@ -1,3 +1,4 @@
+import { isInt64 } from '../../core/channel/int64';
 import { MethodChannel } from '../../core/channel/method_channel';
 import { FormatException } from '../../core/errors/app_exception';
 
@@ -9,15 +10,6 @@ export enum UpdateInstallOutcome {
   installerLaunched,
   permissionRequired,
   alreadyCurrent,
-}
-
-const int64Min = -(2n ** 63n);
-const int64Max = 2n ** 63n - 1n;
-
-function isInt64(value: unknown): value is bigint {
-  // The channel decodes integer literals to `bigint`; a `number`, even a whole one, was written
-  // as a floating-point literal and is the wrong kind.
-  return typeof value === 'bigint' && value >= int64Min && value <= int64Max;
 }
 
 const invalidResponse = 'Invalid update response.';
@@ -114,7 +106,12 @@ export function channelUpdatePlatform(channel: MethodChannel): MandatoryUpdatePl
   };
 }
 
-/** The native Android update side (the browser build's stand-in on web). */
+/**
+ * The app's one update platform, on both builds despite its name: the channel's transport is
+ * picked per platform (method_channel_transport.ts and .web.ts), so on Android it reaches the
+ * native module, and in the browser build the development server's stand-in of it
+ * (`POST /__native__/…`).
+ */
 export const AndroidMandatoryUpdatePlatform: MandatoryUpdatePlatform = Object.freeze(
   channelUpdatePlatform(new MethodChannel(mandatoryUpdateChannelName)),
 );

@@ -7,7 +7,7 @@ import { trimWhiteSpace } from '../../../core/text/white_space';
 import { parseIso8601 } from '../../../core/time/iso8601';
 import type { AuthBackend } from '../domain/auth_backend';
 import { authUnavailable, invalidCredentials, invalidSession } from '../domain/auth_errors';
-import { AuthSession, compileSessionTokenPattern } from '../domain/auth_session';
+import { AuthSession, sessionTokenTest } from '../domain/auth_session';
 
 /** The same for all three requests: from the hand-over to the last byte of the answer's body. */
 const REQUEST_TIME_LIMIT_MS = 15_000;
@@ -23,12 +23,7 @@ const LOGOUT_PATH = '/auth/logout';
 const JSON_MEDIA_TYPE = 'application/json';
 
 // The session store keeps its own copy; this one is shared by every client and built on first use.
-let sessionTokenPattern: RegExp | undefined;
-
-function sessionTokenPatternOnce(): RegExp {
-  sessionTokenPattern ??= compileSessionTokenPattern();
-  return sessionTokenPattern;
-}
+const isSessionToken = sessionTokenTest();
 
 /**
  * The `AuthBackend` over the service's HTTP API.
@@ -53,7 +48,9 @@ export class AuthApiClient implements AuthBackend {
           method: 'POST',
           url: String(this.#config.endpoint(LOGIN_PATH)),
           headers: { Accept: JSON_MEDIA_TYPE, 'Content-Type': JSON_MEDIA_TYPE },
-          // Member order is fixed; the password goes into the bytes as typed and is kept nowhere.
+          // Member order is fixed. The address goes without the white space around it (which the
+          // login page's check ignores too); the password goes into the bytes as typed and is
+          // kept nowhere.
           body: new TextEncoder().encode(
             JSON.stringify({ email: trimWhiteSpace(email), password }),
           ),
@@ -97,7 +94,7 @@ export class AuthApiClient implements AuthBackend {
 
 /** A malformed token is void: nothing is sent for it. */
 function validateToken(token: string): void {
-  if (!sessionTokenPatternOnce().test(token)) throw invalidSession;
+  if (!isSessionToken(token)) throw invalidSession;
 }
 
 /** Expected failures of the step become `AuthUnavailableException`; program errors pass. */
@@ -117,7 +114,7 @@ function parseSession(response: HttpResponse): AuthSession {
   if (token === undefined || expiresAt === undefined) {
     throw new FormatException('Invalid login response.');
   }
-  if (typeof token !== 'string' || !sessionTokenPatternOnce().test(token)) {
+  if (typeof token !== 'string' || !isSessionToken(token)) {
     throw new FormatException('Invalid login response.');
   }
   if (typeof expiresAt !== 'string') throw new FormatException('Invalid login response.');

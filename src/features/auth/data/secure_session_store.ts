@@ -1,7 +1,7 @@
 import { AppException, FormatException } from '../../../core/errors/app_exception';
 import { expectObject, parseJson } from '../../../core/json/strict_json';
 import { formatIso8601Utc, parseIso8601 } from '../../../core/time/iso8601';
-import { AuthSession, compileSessionTokenPattern } from '../domain/auth_session';
+import { AuthSession, sessionTokenTest } from '../domain/auth_session';
 
 /**
  * The device's secure key-value store. Every failure of the underlying store is raised as an
@@ -26,7 +26,7 @@ const storageKey = 'velto.auth.session.v1';
  */
 export class SecureSessionStore {
   // Compiled on the first read that reaches the token test, then kept for the process.
-  static #tokenPattern: RegExp | undefined;
+  static readonly #isSessionToken = sessionTokenTest();
 
   readonly #valueStore: SecureValueStore;
 
@@ -79,9 +79,8 @@ export class SecureSessionStore {
     // The members have no prototype behind them: a missing one reads as undefined.
     const { token, expiresAt } = record;
     if (typeof token !== 'string') throw new FormatException('Invalid session record.');
-    SecureSessionStore.#tokenPattern ??= compileSessionTokenPattern();
     // Tested exactly as stored: a token with surrounding space or a line break is unusable.
-    if (!SecureSessionStore.#tokenPattern.test(token)) {
+    if (!SecureSessionStore.#isSessionToken(token)) {
       throw new FormatException('Invalid session record.');
     }
     if (typeof expiresAt !== 'string') throw new FormatException('Invalid session record.');

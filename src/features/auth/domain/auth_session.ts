@@ -12,6 +12,18 @@ export function compileSessionTokenPattern(): RegExp {
 }
 
 /**
+ * A test of the session-token form with a compiled copy of its own, built on its first call and
+ * kept. Each reader of tokens makes one and keeps it for the process.
+ */
+export function sessionTokenTest(): (text: string) => boolean {
+  let pattern: RegExp | undefined;
+  return (text) => {
+    pattern ??= compileSessionTokenPattern();
+    return pattern.test(text);
+  };
+}
+
+/**
  * A session as the server handed it out. Immutable and unchecked: whoever constructs one has
  * validated the token and converted the expiry to UTC first.
  */

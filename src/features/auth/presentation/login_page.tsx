@@ -22,7 +22,8 @@ const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 /**
  * The message for the e-mail field's text, or null when it is acceptable. Leading and trailing
- * white space is ignored here only: the text goes to sign-in as typed.
+ * white space is ignored: the page hands the text to sign-in as typed, and the API client sends
+ * the address without that white space, so what is checked here is what the server gets.
  */
 export function validateEmail(text: string | null | undefined): string | null {
   const trimmed = trimWhiteSpace(text ?? '');
