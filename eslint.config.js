@@ -24,28 +24,29 @@ const moduleZones = [
   },
 ];
 
-// Inside a feature: presentation → application → domain; data implements the domain.
-const layerZones = [
-  {
-    target: './src/features/auth/data',
-    from: './src/features/auth/presentation',
-    message: 'Layers point one way: data implements the domain and knows no screen.',
-  },
-  {
-    target: './src/features/auth/domain',
-    from: [
-      './src/features/auth/application',
-      './src/features/auth/data',
-      './src/features/auth/presentation',
-    ],
-    message: 'Layers point one way: the domain depends on nothing above it.',
-  },
-  {
-    target: './src/features/auth/application',
-    from: './src/features/auth/presentation',
-    message: 'Layers point one way: the controller knows no screen.',
-  },
-];
+// Inside a feature: presentation → application → domain; data implements the domain. Every
+// feature has the same four layers, held by the same zones.
+const features = ['auth', 'update'];
+const layerZones = features.flatMap((feature) => {
+  const layer = (name) => `./src/features/${feature}/${name}`;
+  return [
+    {
+      target: layer('data'),
+      from: layer('presentation'),
+      message: 'Layers point one way: data implements the domain and knows no screen.',
+    },
+    {
+      target: layer('domain'),
+      from: [layer('application'), layer('data'), layer('presentation')],
+      message: 'Layers point one way: the domain depends on nothing above it.',
+    },
+    {
+      target: layer('application'),
+      from: layer('presentation'),
+      message: 'Layers point one way: the controller knows no screen.',
+    },
+  ];
+});
 
 // Test fakes and loopback servers would ship in the bundle and need Node.
 const appCodeOnly = [
@@ -130,7 +131,10 @@ module.exports = defineConfig([
   },
   {
     // The domain and the controller stay free of React, Expo and the data layer.
-    files: ['src/features/auth/domain/**', 'src/features/auth/application/**'],
+    files: features.flatMap((feature) => [
+      `src/features/${feature}/domain/**`,
+      `src/features/${feature}/application/**`,
+    ]),
     // Tests wire the real pieces together, the data layer included.
     ignores: ['**/__tests__/**'],
     rules: {

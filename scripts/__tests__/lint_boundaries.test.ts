@@ -99,6 +99,46 @@ describe('import boundaries', () => {
       "import { getItemAsync } from 'expo-secure-store';",
     ],
     [
+      'update domain → data, as a type',
+      'src/features/update/domain/probe.ts',
+      "import type { channelUpdatePlatform } from '../data/channel_update_platform';",
+    ],
+    [
+      'update domain → application',
+      'src/features/update/domain/probe.ts',
+      "import { GatePhase } from '../application/mandatory_update_gate_state';",
+    ],
+    [
+      'update domain → presentation',
+      'src/features/update/domain/probe.ts',
+      "import { LockedGateScreen } from '../presentation/locked_gate_screen';",
+    ],
+    [
+      'update application → presentation',
+      'src/features/update/application/probe.ts',
+      "import { LockedGateScreen } from '../presentation/locked_gate_screen';",
+    ],
+    [
+      'update application → data, as a value',
+      'src/features/update/application/probe.ts',
+      "import { AndroidMandatoryUpdatePlatform } from '../data/channel_update_platform';",
+    ],
+    [
+      'update data → presentation',
+      'src/features/update/data/probe.ts',
+      "import { MandatoryUpdateGate } from '../presentation/mandatory_update_gate';",
+    ],
+    [
+      'update application → React Native',
+      'src/features/update/application/probe.ts',
+      "import { AppState } from 'react-native';",
+    ],
+    [
+      'update domain → React',
+      'src/features/update/domain/probe.ts',
+      "import { useState } from 'react';",
+    ],
+    [
       'app code → test helpers',
       'src/core/ui/probe.ts',
       "import { Deferred } from '../../testing/deferred';",
@@ -129,6 +169,16 @@ describe('import boundaries', () => {
       'update → core',
       'src/features/update/probe.ts',
       "import { MethodChannel } from '../../core/channel/method_channel';",
+    ],
+    [
+      'update presentation → application and domain',
+      'src/features/update/presentation/probe.tsx',
+      "import { GatePhase } from '../application/mandatory_update_gate_state';\nimport { UpdateRelease } from '../domain/mandatory_update_platform';",
+    ],
+    [
+      'update data → domain and core',
+      'src/features/update/data/probe.ts',
+      "import { UpdateRelease } from '../domain/mandatory_update_platform';\nimport { MethodChannel } from '../../../core/channel/method_channel';",
     ],
     [
       'the app frame → both features',

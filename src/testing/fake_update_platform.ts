@@ -1,8 +1,8 @@
-import { UpdateRelease } from '../features/update/mandatory_update_platform';
+import { UpdateRelease } from '../features/update/domain/mandatory_update_platform';
 import type {
   MandatoryUpdatePlatform,
   UpdateInstallOutcome,
-} from '../features/update/mandatory_update_platform';
+} from '../features/update/domain/mandatory_update_platform';
 
 import { Deferred } from './deferred';
 

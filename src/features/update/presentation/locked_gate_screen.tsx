@@ -2,14 +2,17 @@ import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, ThemeProvider } from 'react-native-paper';
 
-import { FormLayout } from '../../core/ui/form_layout';
-import { ProgressIndicator } from '../../core/ui/progress_indicator';
-import { seedTheme } from '../../core/ui/seed_theme';
-import { GateMessage, GatePhase } from './mandatory_update_gate_state';
-import type { GateSnapshot, MandatoryUpdateGateState } from './mandatory_update_gate_state';
-import { Glyph, glyph, type GlyphName } from '../../core/ui/glyph';
-import { FollowReduceMotion } from '../../core/ui/reduce_motion';
-import { moveScreenFocus } from '../../core/ui/screen_focus';
+import { FormLayout } from '../../../core/ui/form_layout';
+import { ProgressIndicator } from '../../../core/ui/progress_indicator';
+import { seedTheme } from '../../../core/ui/seed_theme';
+import { GateMessage, GatePhase } from '../application/mandatory_update_gate_state';
+import type {
+  GateSnapshot,
+  MandatoryUpdateGateState,
+} from '../application/mandatory_update_gate_state';
+import { Glyph, glyph, type GlyphName } from '../../../core/ui/glyph';
+import { FollowReduceMotion } from '../../../core/ui/reduce_motion';
+import { moveScreenFocus } from '../../../core/ui/screen_focus';
 
 /** The phases that show the locked screen. */
 type LockedPhase = Exclude<GatePhase, GatePhase.approved>;

@@ -1,9 +1,9 @@
-import type { Deferred } from '../../../testing/deferred';
-import { FakeUpdatePlatform, release } from '../../../testing/fake_update_platform';
+import type { Deferred } from '../../../../testing/deferred';
+import { FakeUpdatePlatform, release } from '../../../../testing/fake_update_platform';
 import { GateMessage, GatePhase, MandatoryUpdateGateState } from '../mandatory_update_gate_state';
 import type { GateSnapshot } from '../mandatory_update_gate_state';
-import { UpdateInstallOutcome } from '../mandatory_update_platform';
-import type { UpdateRelease } from '../mandatory_update_platform';
+import { UpdateInstallOutcome } from '../../domain/mandatory_update_platform';
+import type { UpdateRelease } from '../../domain/mandatory_update_platform';
 
 /** Lets every pending continuation of the state run. */
 const drain = () => new Promise<void>((resolve) => setImmediate(resolve));

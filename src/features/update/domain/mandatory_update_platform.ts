@@ -1,9 +1,5 @@
-import { isInt64 } from '../../core/channel/int64';
-import { MethodChannel } from '../../core/channel/method_channel';
-import { FormatException } from '../../core/errors/app_exception';
-
-/** The name under which the native side registers the update channel. */
-export const mandatoryUpdateChannelName = 'app.velto/mandatory_update';
+import { isInt64 } from '../../../core/channel/int64';
+import { FormatException } from '../../../core/errors/app_exception';
 
 /** What the install command did. On the wire each value is the string of its name. */
 export enum UpdateInstallOutcome {
@@ -67,23 +63,6 @@ export class UpdateRelease {
   }
 }
 
-/**
- * Maps the install command's reply, compared exactly: no case folding, no trimming; anything
- * else, `null` included, is "Invalid installer response.".
- */
-export function installOutcomeFromPlatform(reply: string | null): UpdateInstallOutcome {
-  switch (reply) {
-    case 'installerLaunched':
-      return UpdateInstallOutcome.installerLaunched;
-    case 'permissionRequired':
-      return UpdateInstallOutcome.permissionRequired;
-    case 'alreadyCurrent':
-      return UpdateInstallOutcome.alreadyCurrent;
-    default:
-      throw new FormatException('Invalid installer response.');
-  }
-}
-
 /** How the gate reaches the native update side. Holds no state. */
 export interface MandatoryUpdatePlatform {
   /** Asks whether the installed version may still be used; fails on any reply it cannot vouch for. */
@@ -91,27 +70,3 @@ export interface MandatoryUpdatePlatform {
   /** Has the native side fetch, verify and hand the latest package to the system installer. */
   downloadAndInstall(): Promise<UpdateInstallOutcome>;
 }
-
-/** The update platform over a channel; the app uses the one constant below. */
-export function channelUpdatePlatform(channel: MethodChannel): MandatoryUpdatePlatform {
-  return {
-    async checkForUpdate() {
-      const reply = await channel.invokeMapMethod('checkForUpdate');
-      if (reply === null) throw new FormatException('Missing update response.');
-      return UpdateRelease.fromPlatformMap(reply);
-    },
-    async downloadAndInstall() {
-      return installOutcomeFromPlatform(await channel.invokeStringMethod('downloadAndInstall'));
-    },
-  };
-}
-
-/**
- * The app's one update platform, on both builds despite its name: the channel's transport is
- * picked per platform (method_channel_transport.ts and .web.ts), so on Android it reaches the
- * native module, and in the browser build the development server's stand-in of it
- * (`POST /__native__/…`).
- */
-export const AndroidMandatoryUpdatePlatform: MandatoryUpdatePlatform = Object.freeze(
-  channelUpdatePlatform(new MethodChannel(mandatoryUpdateChannelName)),
-);

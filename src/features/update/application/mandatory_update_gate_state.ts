@@ -1,6 +1,6 @@
-import { FormatException } from '../../core/errors/app_exception';
-import { UpdateInstallOutcome } from './mandatory_update_platform';
-import type { MandatoryUpdatePlatform, UpdateRelease } from './mandatory_update_platform';
+import { FormatException } from '../../../core/errors/app_exception';
+import { UpdateInstallOutcome } from '../domain/mandatory_update_platform';
+import type { MandatoryUpdatePlatform, UpdateRelease } from '../domain/mandatory_update_platform';
 
 /** What the gate is doing and shows. */
 export enum GatePhase {
