@@ -57,6 +57,25 @@ const appCodeOnly = [
   },
 ];
 
+// The tools around the app: what two of them share lives in shared/, which none of them owns.
+const toolZones = [
+  {
+    target: './e2e',
+    from: './bench',
+    message: 'The browser tests and the bench share code through shared/, not each other.',
+  },
+  {
+    target: './bench',
+    from: './e2e',
+    message: 'The browser tests and the bench share code through shared/, not each other.',
+  },
+  {
+    target: './shared',
+    from: ['./e2e', './bench'],
+    message: 'shared/ serves the tools and knows none of them.',
+  },
+];
+
 const testFiles = ['**/__tests__/**', 'src/testing/**'];
 
 module.exports = defineConfig([
@@ -120,6 +139,12 @@ module.exports = defineConfig([
           message: 'Import the component from react-native-paper, then export it.',
         },
       ],
+    },
+  },
+  {
+    files: ['e2e/**', 'bench/**', 'shared/**', 'devserver/**', 'scripts/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: toolZones }],
     },
   },
   {

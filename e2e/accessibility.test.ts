@@ -20,10 +20,10 @@ import {
   waitForLoginPage,
   waitForSignedInPage,
   waitUntilQuiet,
-} from './support/app_pages';
-import { onButtonShown, report } from '../bench/page_load';
+} from '../shared/browser/app_pages';
+import { onButtonShown, report } from '../shared/browser/page_probes';
 import { browserSuite } from './support/harness';
-import { email } from './support/test_settings';
+import { email } from '../shared/browser/test_settings';
 
 const emailMissing = 'Bitte E-Mail-Adresse eingeben.';
 const passwordMissing = 'Bitte Passwort eingeben.';

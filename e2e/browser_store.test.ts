@@ -8,7 +8,7 @@ import {
   submitLogin,
   waitForLoginPage,
   waitForSignedInPage,
-} from './support/app_pages';
+} from '../shared/browser/app_pages';
 import { browserSuite } from './support/harness';
 
 browserSuite('the browser store when the site data is cleared', (harness) => {

@@ -15,7 +15,7 @@ import {
   text,
   texts,
   waitForLoginPage,
-} from './support/app_pages';
+} from '../shared/browser/app_pages';
 import { browserSuite } from './support/harness';
 
 /** The requests for the published release (manifest and package) that the server saw, in order. */

@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { findChromium, installHint } from '../e2e/support/chromium';
+import { findChromium, installHint } from '../shared/browser/chromium';
 import { inCi } from './lib/ci';
 import { expoExport, projectRoot } from './lib/expo_export';
 

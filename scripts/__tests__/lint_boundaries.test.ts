@@ -139,6 +139,21 @@ describe('import boundaries', () => {
       "import { useState } from 'react';",
     ],
     [
+      'browser tests → bench',
+      'e2e/probe.test.ts',
+      "import { loadPage } from '../bench/page_load';",
+    ],
+    [
+      'bench → browser tests',
+      'bench/probe.ts',
+      "import { browserSuite } from '../e2e/support/harness';",
+    ],
+    [
+      'shared → bench',
+      'shared/browser/probe.ts',
+      "import { loadPage } from '../../bench/page_load';",
+    ],
+    [
       'app code → test helpers',
       'src/core/ui/probe.ts',
       "import { Deferred } from '../../testing/deferred';",
@@ -179,6 +194,11 @@ describe('import boundaries', () => {
       'update data → domain and core',
       'src/features/update/data/probe.ts',
       "import { UpdateRelease } from '../domain/mandatory_update_platform';\nimport { MethodChannel } from '../../../core/channel/method_channel';",
+    ],
+    [
+      'browser tests and bench → shared',
+      'bench/probe.ts',
+      "import { onButtonShown } from '../shared/browser/page_probes';\nimport { texts } from '../shared/browser/app_pages';",
     ],
     [
       'the app frame → both features',
