@@ -1,0 +1,33 @@
+/** What the generated Android project must hold, and what the checks are given of it. */
+
+import type { XmlElement } from './xml';
+
+export const unusedPermissions = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+export const debugCleartextHosts = ['localhost', '127.0.0.1', '::1'];
+export const signingSettings = [
+  'VELTO_RELEASE_STORE_FILE',
+  'VELTO_RELEASE_STORE_PASSWORD',
+  'VELTO_RELEASE_KEY_ALIAS',
+  'VELTO_RELEASE_KEY_PASSWORD',
+];
+
+export type Variant = 'release' | 'debug' | 'debugOptimized';
+export const variants: readonly Variant[] = ['release', 'debug', 'debugOptimized'];
+
+/** The generated project as the checks read it. */
+export interface Generated {
+  readonly copy: string;
+  readonly android: string;
+  readonly appJson: {
+    expo: { version: string; android: { package: string; versionCode: unknown } };
+  };
+  readonly main: XmlElement;
+  readonly buildTypeManifests: Map<Variant, XmlElement | null>;
+  /** Native project folders of react-native and of every autolinked package. */
+  readonly libraryDirs: readonly string[];
+}
