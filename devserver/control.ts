@@ -91,15 +91,18 @@ function parsePatch(body: Buffer): DevServerStatePatch {
   return { updateScenario, apiDown, latencyMs, clearRequests };
 }
 
+/** What the control endpoint reads and changes. */
+export interface ControlHooks {
+  state(): DevServerState;
+  update(patch: DevServerStatePatch): void;
+  counts(): Record<string, number>;
+}
+
 /** `GET` reads the state and the request counts; `POST` with a JSON patch changes it first. */
 export async function handleControl(
   request: IncomingMessage,
   response: ServerResponse,
-  control: {
-    state(): DevServerState;
-    update(patch: DevServerStatePatch): void;
-    counts(): Record<string, number>;
-  },
+  control: ControlHooks,
 ): Promise<void> {
   const body = await readBody(request);
   if (request.method === 'POST') {
