@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { releaseManifestUrl } from '../../modules/velto-native/app.plugin';
+import { releaseManifestUrl } from '../../plugins/with_velto_native';
 import { ApiConfig } from '../../src/core/config/api_config';
 import { projectRoot } from '../lib/expo_export';
 import { isAllowedPackageUrl } from '../lib/release_manifest_format';

@@ -1,6 +1,6 @@
-// Config plugin of the native module: carries the release manifest URL, a build setting, into
-// the Android build as <meta-data android:name="app.velto.RELEASE_MANIFEST_URL"> in the
-// application element, where the module reads it at run time.
+// Config plugin of the native module (modules/velto-native/): carries the release manifest URL,
+// a build setting, into the Android build as <meta-data android:name="app.velto.RELEASE_MANIFEST_URL">
+// in the application element, where the module reads it at run time.
 //
 // VELTO_RELEASE_MANIFEST_URL is read when `expo prebuild` runs; unset (or empty) means the
 // production manifest. A value that is neither https nor loopback http is refused at prebuild.
@@ -8,7 +8,7 @@
 // the Android shell; not run here).
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
-const { isAllowedAddress } = require('../../src/core/config/address_rule');
+const { isAllowedAddress } = require('../src/core/config/address_rule');
 
 const settingName = 'VELTO_RELEASE_MANIFEST_URL';
 const defaultReleaseManifestUrl = 'https://downloads.velto.app/android/release-manifest.json';

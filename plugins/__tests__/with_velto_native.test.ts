@@ -7,7 +7,7 @@ import {
   metaDataName,
   releaseManifestUrl,
   setReleaseManifestUrl,
-} from '../app.plugin';
+} from '../with_velto_native';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -75,7 +75,10 @@ describe('the release manifest URL setting', () => {
 
   it('uses the same meta-data name as MANIFEST_URL_KEY in AndroidUpdateSide.kt', () => {
     const source = readFileSync(
-      join(__dirname, '../android/src/main/java/app/velto/nativeside/AndroidUpdateSide.kt'),
+      join(
+        __dirname,
+        '../../modules/velto-native/android/src/main/java/app/velto/nativeside/AndroidUpdateSide.kt',
+      ),
       'utf8',
     );
     expect(source).toContain(`const val MANIFEST_URL_KEY = "${metaDataName}"`);
