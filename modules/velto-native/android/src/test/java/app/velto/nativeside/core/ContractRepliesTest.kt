@@ -66,6 +66,17 @@ class ContractRepliesTest {
         )
         check("a malformed manifest", served("{\"packageName\":\"app.velto\"}"), error(FailureCode.MANIFEST_INVALID))
         check(
+            "a manifest signed by an unknown key",
+            served(envelope(manifestJson().toByteArray(), strangerKey)),
+            error(FailureCode.MANIFEST_SIGNATURE_INVALID),
+        )
+        check("an expired manifest", served(servedManifest(expiresAt = "2027-01-01T00:00:00Z")), error(FailureCode.MANIFEST_EXPIRED))
+        check(
+            "a manifest older than one taken before",
+            served(servedManifest(sequence = 6)).also { it.sequences.stored = 7 },
+            error(FailureCode.MANIFEST_ROLLBACK),
+        )
+        check(
             "a missing manifest",
             Rig(FakeHttp().on(MANIFEST_URL) { FakeResponse(404) }),
             error(FailureCode.MANIFEST_HTTP_STATUS, linkedMapOf("status" to 404L)),
