@@ -11,7 +11,7 @@
  * Neither is a Gradle build.
  */
 import { execFile, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -691,7 +691,6 @@ function metaDataValue(main: XmlElement, name: string): string | null {
  * then holds under Groovy.
  */
 async function checkReleaseManifestKeys(generated: Generated): Promise<void> {
-  const { generateKeyPairSync } = await import('node:crypto');
   const newKey = () =>
     generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
       .publicKey.export({ format: 'der', type: 'spki' })

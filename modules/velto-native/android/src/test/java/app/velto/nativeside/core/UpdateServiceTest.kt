@@ -70,6 +70,17 @@ class UpdateServiceTest {
                 "MANIFEST_INVALID",
             ),
             Triple("another app's manifest", Rig(FakeHttp().ok(MANIFEST_URL, servedManifest(packageName = "app.other"))), "MANIFEST_WRONG_PACKAGE"),
+            Triple(
+                "a manifest signed by an unknown key",
+                Rig(FakeHttp().ok(MANIFEST_URL, envelope(manifestJson().toByteArray(), strangerKey))),
+                "MANIFEST_SIGNATURE_INVALID",
+            ),
+            Triple("an expired manifest", Rig(FakeHttp().ok(MANIFEST_URL, servedManifest(expiresAt = "2027-01-01T00:00:00Z"))), "MANIFEST_EXPIRED"),
+            Triple(
+                "a manifest older than one taken before",
+                Rig(FakeHttp().ok(MANIFEST_URL, servedManifest(sequence = 6)), sequences = MemorySequenceStore(7)),
+                "MANIFEST_ROLLBACK",
+            ),
             Triple("no manifest URL in the build", Rig(manifestUrl = null), "MANIFEST_URL_INVALID"),
             Triple("a loopback manifest URL, with loopback http refused", Rig(manifestUrl = "http://127.0.0.1:8080/m.json"), "MANIFEST_URL_INVALID"),
             Triple(
