@@ -10,7 +10,13 @@ object UtcTimestamp {
     /** Seconds since 1970-01-01T00:00:00Z, or null for any other spelling or a date that does not exist. */
     fun parse(text: String): Long? {
         val match = pattern.matchEntire(text) ?: return null
-        val (year, month, day, hour, minute, second) = match.destructured.toList().map { it.toInt() }
+        val parts = match.groupValues.drop(1).map { it.toInt() }
+        val year = parts[0]
+        val month = parts[1]
+        val day = parts[2]
+        val hour = parts[3]
+        val minute = parts[4]
+        val second = parts[5]
         if (year < 1970 || month !in 1..12 || day < 1 || day > daysInMonth(year, month)) return null
         // No leap second: 23:59:60 is refused like any other second out of range.
         if (hour > 23 || minute > 59 || second > 59) return null
@@ -32,6 +38,4 @@ object UtcTimestamp {
         for (m in 1 until month) days += daysInMonth(year, m)
         return days + day - 1
     }
-
-    private operator fun <T> List<T>.component6(): T = this[5]
 }
