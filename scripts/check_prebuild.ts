@@ -7,7 +7,8 @@
  * Where Debian's aapt2 and framework resources are installed, the generated manifest and
  * resources are also linked, which catches malformed XML and broken resource references; where
  * Groovy is installed, the release signing code of app/build.gradle is run against a few
- * settings. Without them those steps are skipped with a message, or fail in a CI run (CI=true).
+ * settings, and so is the release manifest key check, from prebuilds with and without keys.
+ * Without them those steps are skipped with a message, or fail in a CI run (CI=true).
  * Neither is a Gradle build.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -26,6 +27,7 @@ import {
 } from './prebuild/generated_checks';
 import { checkSigningWithGroovy } from './prebuild/groovy_signing';
 import { copyProject, differences, prebuild, snapshot } from './prebuild/project_copy';
+import { checkReleaseManifestKeys } from './prebuild/release_manifest_keys';
 import { check, results } from './prebuild/results';
 import { readManifest, type XmlElement } from './prebuild/xml';
 
@@ -70,6 +72,8 @@ async function main(): Promise<void> {
     const settings = await checkBuildGradle(generated);
     await checkSigningWithGroovy(generated, settings);
     await linkWithAapt2(generated);
+    // Last: it prebuilds again, with other settings, over the project read above.
+    await checkReleaseManifestKeys(generated);
   } finally {
     await rm(copy, { recursive: true, force: true });
   }

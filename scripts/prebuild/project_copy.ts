@@ -60,15 +60,27 @@ export async function copyProject(target: string): Promise<void> {
   await symlink(path.join(projectRoot, 'node_modules'), path.join(target, 'node_modules'), 'dir');
 }
 
-export function prebuild(copy: string): Promise<void> {
+/** The build settings of the release manifest's keys, left out of every prebuild unless given. */
+const manifestKeySettings = ['VELTO_RELEASE_MANIFEST_KEY', 'VELTO_RELEASE_MANIFEST_NEXT_KEY'];
+
+export function prebuild(copy: string, settings: Record<string, string> = {}): Promise<void> {
   const expo = path.join(copy, 'node_modules', '.bin', 'expo');
   const args = ['prebuild', '--platform', 'android', '--no-install'];
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !manifestKeySettings.includes(name)),
+  ) as NodeJS.ProcessEnv;
   return new Promise((resolve, reject) => {
     mkdirSync(path.join(copy, '.prebuild-tmp'), { recursive: true });
     const child = spawn(expo, args, {
       cwd: copy,
       // Prebuild unpacks its template into TMPDIR and leaves it there: keep that inside the copy.
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: path.join(copy, '.prebuild-tmp') },
+      env: {
+        ...env,
+        ...settings,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        TMPDIR: path.join(copy, '.prebuild-tmp'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
