@@ -102,7 +102,7 @@ class UpdateServiceTest {
 
     @Test
     fun `a manifest of exactly 64 KiB is read, with its length header or without`() {
-        val exact = (manifestJson() + " ".repeat(65_536)).toByteArray().copyOf(65_536)
+        val exact = (servedManifest() + " ".repeat(65_536)).toByteArray().copyOf(65_536)
         for (length in listOf(65_536L, -1L)) {
             val rig = Rig(FakeHttp().on(MANIFEST_URL) { FakeResponse(200, exact, contentLength = length) })
             val result = envelopeOf(rig.invoke("checkForUpdate"))["result"] as JsonObject
