@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { spawnSync } from 'node:child_process';
 import { createHash, createPrivateKey, generateKeyPairSync } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -137,6 +137,11 @@ describe('release:manifest', () => {
 
   it('writes the manifest whole into --output', async () => {
     const output = path.join(work, 'manifest.json');
+    // A reader that holds the old file (here a second name of it) never sees a half-written one:
+    // the new manifest is written beside it and takes the name in one step.
+    await writeFile(output, 'the manifest before');
+    const reader = path.join(work, 'manifest-as-read.json');
+    await link(output, reader);
     expect(
       await run([
         velto,
@@ -150,6 +155,8 @@ describe('release:manifest', () => {
       ]),
     ).toBe('');
     expect(taken(await readFile(output, 'utf8')).minimumVersionCode).toBe(13n);
+    expect(await readFile(reader, 'utf8')).toBe('the manifest before');
+    expect((await readdir(work)).filter((file) => file.includes('partial'))).toEqual([]);
   });
 
   it('with --previous, goes above its sequence and keeps its minimum unless told', async () => {
@@ -245,6 +252,16 @@ describe('release:manifest', () => {
     ],
     ['--resign beside a package', [velto, '--resign', velto], /--resign takes only/],
     ['--allow-lower-minimum with a value', [velto, '--allow-lower-minimum=yes'], /takes no value/],
+    [
+      'the same flag twice',
+      [velto, '--minimum-version-code', '13', '--minimum-version-code=13'],
+      /--minimum-version-code is given twice/,
+    ],
+    [
+      'a second --output',
+      [velto, '--output', path.join(os.tmpdir(), 'velto-never-written.json')],
+      /--output is given twice/,
+    ],
   ])('refuses %s', async (_case, argv, message) => {
     const defaults = ['--minimum-version-code', '13', '--package-url', url, ...signing()];
     const given = new Set(argv.filter((arg) => arg.startsWith('--')).map((a) => a.split('=')[0]));
