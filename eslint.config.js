@@ -70,8 +70,26 @@ const toolZones = [
     message: 'The browser tests and the bench share code through shared/, not each other.',
   },
   {
+    target: './devserver',
+    from: './scripts',
+    message: 'The development server and the scripts share code through shared/, not each other.',
+  },
+  {
+    // The scripts' own library; `npm start` (scripts/start.ts) is the entry point that runs the
+    // server after the export.
+    target: ['./scripts/lib', './scripts/prebuild'],
+    from: './devserver',
+    message: 'The development server and the scripts share code through shared/, not each other.',
+  },
+  {
     target: './shared',
-    from: ['./e2e', './bench'],
+    from: ['./e2e', './bench', './scripts'],
+    message: 'shared/ serves the tools and knows none of them.',
+  },
+  {
+    // The browser helpers drive the development server; the release format knows no server.
+    target: ['./shared/release', './shared/ci.ts', './shared/on_path.ts'],
+    from: './devserver',
     message: 'shared/ serves the tools and knows none of them.',
   },
 ];

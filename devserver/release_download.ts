@@ -9,8 +9,8 @@ import {
   maxManifestBytes,
   sizeAndSha256,
   type ReleaseManifest,
-} from '../scripts/lib/release_manifest_format';
-import { TrustFailure } from '../scripts/lib/release_manifest_signature';
+} from '../shared/release/release_manifest_format';
+import { TrustFailure } from '../shared/release/release_manifest_signature';
 
 /** A failure with the stable code and message of its error reply; the message names no URL. */
 export class ReleaseFailure extends Error {

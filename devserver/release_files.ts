@@ -11,9 +11,15 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import appConfig from '../app.json';
-import { writeReleaseManifest, type ReleaseManifest } from '../scripts/lib/release_manifest_format';
-import { publishedLifetimeSeconds, signManifest } from '../scripts/lib/release_manifest_signature';
-import { formatUtcTimestamp } from '../scripts/lib/utc_timestamp';
+import {
+  writeReleaseManifest,
+  type ReleaseManifest,
+} from '../shared/release/release_manifest_format';
+import {
+  publishedLifetimeSeconds,
+  signManifest,
+} from '../shared/release/release_manifest_signature';
+import { formatUtcTimestamp } from '../shared/release/utc_timestamp';
 import { notFound, textAnswer, type FileAnswer } from './http_helpers';
 
 export const releasePrefix = '/__release__/';

@@ -1,4 +1,4 @@
-import { maxVersionCode, parseVersionCode } from '../scripts/lib/release_manifest_format';
+import { maxVersionCode, parseVersionCode } from '../shared/release/release_manifest_format';
 import {
   defaultInstalledVersionCode,
   isUpdateScenarioName,

@@ -10,7 +10,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { findChromium, installHint } from '../shared/browser/chromium';
-import { inCi } from './lib/ci';
+import { inCi } from '../shared/ci';
 import { expoExport, projectRoot } from './lib/expo_export';
 
 const port = process.env.E2E_PORT ?? '8181';

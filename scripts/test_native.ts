@@ -10,8 +10,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { inCi } from './lib/ci';
-import { onPath } from './lib/on_path';
+import { inCi } from '../shared/ci';
+import { onPath } from '../shared/on_path';
 import { projectRoot } from './lib/expo_export';
 
 const moduleAndroid = join(projectRoot, 'modules/velto-native/android/src');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { releaseManifestUrl } from '../../plugins/with_velto_native';
 import { ApiConfig } from '../../src/core/config/api_config';
 import { projectRoot } from '../lib/expo_export';
-import { isAllowedPackageUrl } from '../lib/release_manifest_format';
+import { isAllowedPackageUrl } from '../../shared/release/release_manifest_format';
 
 interface AddressCase {
   readonly address: string;

@@ -149,6 +149,26 @@ describe('import boundaries', () => {
       "import { browserSuite } from '../e2e/support/harness';",
     ],
     [
+      'development server → scripts',
+      'devserver/probe.ts',
+      "import { expoExport } from '../scripts/lib/expo_export';",
+    ],
+    [
+      'scripts library → development server',
+      'scripts/lib/probe.ts',
+      "import { startDevServer } from '../../devserver/dev_server';",
+    ],
+    [
+      'shared release format → development server',
+      'shared/release/probe.ts',
+      "import { readSettings } from '../../devserver/settings';",
+    ],
+    [
+      'shared → scripts',
+      'shared/release/probe.ts',
+      "import { expoExport } from '../../scripts/lib/expo_export';",
+    ],
+    [
       'shared → bench',
       'shared/browser/probe.ts',
       "import { loadPage } from '../../bench/page_load';",
@@ -194,6 +214,16 @@ describe('import boundaries', () => {
       'update data → domain and core',
       'src/features/update/data/probe.ts',
       "import { UpdateRelease } from '../domain/mandatory_update_platform';\nimport { MethodChannel } from '../../../core/channel/method_channel';",
+    ],
+    [
+      'development server and scripts → shared',
+      'devserver/probe.ts',
+      "import { readReleaseManifest } from '../shared/release/release_manifest_format';\nimport { inCi } from '../shared/ci';",
+    ],
+    [
+      'npm start → development server',
+      'scripts/probe.ts',
+      "import { runDevServer } from '../devserver/main';",
     ],
     [
       'browser tests and bench → shared',

@@ -7,16 +7,19 @@ import path from 'node:path';
 
 import { projectRoot } from '../lib/expo_export';
 import { ReleaseCommandError, runReleaseCommand } from '../lib/release_manifest_command';
-import { readReleaseManifest, type ReleaseManifest } from '../lib/release_manifest_format';
+import {
+  readReleaseManifest,
+  type ReleaseManifest,
+} from '../../shared/release/release_manifest_format';
 import {
   acceptSignedManifest,
   manifestKeyFromBase64,
   publicKeyBase64,
   readSignedManifest,
   signManifest,
-} from '../lib/release_manifest_signature';
+} from '../../shared/release/release_manifest_signature';
 import { runKeygen, runVerify } from '../lib/release_key_commands';
-import { parseUtcTimestamp } from '../lib/utc_timestamp';
+import { parseUtcTimestamp } from '../../shared/release/utc_timestamp';
 
 const fixtures = path.join(projectRoot, 'testdata', 'release-apk');
 const velto = path.join(fixtures, 'velto-1.1.0.apk');

@@ -6,13 +6,13 @@ import { readFile } from 'node:fs/promises';
 
 import appConfig from '../../app.json';
 import { parseFlags, ReleaseCommandError } from './release_flags';
-import { maxManifestBytes } from './release_manifest_format';
+import { maxManifestBytes } from '../../shared/release/release_manifest_format';
 import {
   acceptSignedManifest,
   developmentKey,
   manifestKeyFromBase64,
   TrustFailure,
-} from './release_manifest_signature';
+} from '../../shared/release/release_manifest_signature';
 import { keyFileName, writeNewSigningKey } from './release_signing_key';
 
 export const keygenUsage =

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { projectRoot } from '../lib/expo_export';
-import { onPath } from '../lib/on_path';
+import { onPath } from '../../shared/on_path';
 import type { Generated } from './expectations';
 import { prebuild } from './project_copy';
 import { check, missingTool } from './results';

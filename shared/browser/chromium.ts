@@ -1,6 +1,6 @@
 import { chromium, type Browser } from 'playwright-core';
 
-import { isExecutable, onPath } from '../../scripts/lib/on_path';
+import { isExecutable, onPath } from '../on_path';
 
 /** Said wherever the browser tests cannot run. */
 export const installHint =

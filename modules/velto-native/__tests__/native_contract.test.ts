@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { parse } from 'lossless-json';
 
-import { inCi } from '../../../scripts/lib/ci';
+import { inCi } from '../../../shared/ci';
 import {
   decodeEnvelope,
   MissingPluginException,
