@@ -3,6 +3,7 @@ import { it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import type { DevServer } from '../devserver/dev_server';
 import {
   accessibilityTree,
   assertNoAxeViolations,
@@ -14,7 +15,6 @@ import {
 import {
   button,
   emailField,
-  holdRequests,
   open,
   passwordField,
   signInButton,
@@ -22,7 +22,6 @@ import {
   signOutButton,
   text,
   texts,
-  updateCheckUrl,
   waitForLoginPage,
   waitUntilQuiet,
 } from './support/app_pages';
@@ -43,6 +42,14 @@ const answerTo = (page: Page, method: string, path: string) =>
     (response) => response.request().method() === method && response.url().endsWith(path),
   );
 
+/** Opens the login page and fills it in with a password the server refuses. */
+async function fillInWrongPassword(page: Page, server: DevServer): Promise<void> {
+  await open(page, server);
+  await waitForLoginPage(page);
+  await emailField(page).fill(email);
+  await passwordField(page).fill('not the password');
+}
+
 /** Whether the element has keyboard focus. */
 const hasFocus = (locator: Locator) =>
   locator.evaluate((element) => element === document.activeElement);
@@ -51,10 +58,7 @@ browserSuite('screen reader and keyboard while busy', (harness) => {
   it('keeps focus on the button through a slow sign-in and says once that it runs', async () => {
     const { server, newPage } = harness();
     const page = await newPage();
-    await open(page, server);
-    await waitForLoginPage(page);
-    await emailField(page).fill(email);
-    await passwordField(page).fill('not the password');
+    await fillInWrongPassword(page, server);
     server.update({ latencyMs: slowApi });
 
     const focusOnBody = await watchFocusOnBody(page);
@@ -85,10 +89,7 @@ browserSuite('screen reader and keyboard while busy', (harness) => {
   it('moves focus from a field submitted by Enter to the button, and back after a refusal', async () => {
     const { server, newPage } = harness();
     const page = await newPage();
-    await open(page, server);
-    await waitForLoginPage(page);
-    await emailField(page).fill(email);
-    await passwordField(page).fill('not the password');
+    await fillInWrongPassword(page, server);
     server.update({ latencyMs: slowApi });
 
     const focusOnBody = await watchFocusOnBody(page);
@@ -104,10 +105,7 @@ browserSuite('screen reader and keyboard while busy', (harness) => {
   it('disables the busy fields and the toggle for assistive technology and for Tab', async () => {
     const { server, newPage } = harness();
     const page = await newPage();
-    await open(page, server);
-    await waitForLoginPage(page);
-    await emailField(page).fill(email);
-    await passwordField(page).fill('not the password');
+    await fillInWrongPassword(page, server);
     server.update({ latencyMs: slowApi });
     await signInButton(page).click();
     await page.getByRole('progressbar').waitFor();
@@ -138,10 +136,7 @@ browserSuite('screen reader and keyboard while busy', (harness) => {
   it('keeps the floating labels raised over the typed text through a fast refusal', async () => {
     const { server, newPage } = harness();
     const page = await newPage();
-    await open(page, server);
-    await waitForLoginPage(page);
-    await emailField(page).fill(email);
-    await passwordField(page).fill('not the password');
+    await fillInWrongPassword(page, server);
     // Every frame from the submit on, how far the label drawn on top of each field (the one
     // not faded out) stands from where it stood before: a raised label stays put.
     await page.waitForTimeout(500);
@@ -342,8 +337,9 @@ browserSuite('names, states and contrast', (harness) => {
       });
     const visible = { style: 'solid', width: 1, differs: true, forced: true };
 
-    // The gate's spinner, while the check is held: its arc in the system's text colour.
-    const release = await holdRequests(page, updateCheckUrl);
+    // The gate's spinner, while a slow update channel keeps the check waiting: its arc in the
+    // system's text colour.
+    server.update({ channelLatencyMs: slowApi });
     await open(page, server);
     await text(page, texts.checkingTitle).waitFor();
     const arc = await page.evaluate(() => {
@@ -356,13 +352,12 @@ browserSuite('names, states and contrast', (harness) => {
       };
     });
     assert.equal(arc.arc, arc.text);
-    release();
+    server.update({ channelLatencyMs: 0 });
 
     await waitForLoginPage(page);
     assert.deepEqual(await edge(texts.signIn), visible);
     await assertNoAxeViolations(page, 'login in forced colours');
 
-    await page.unroute(updateCheckUrl);
     server.update({ updateScenario: 'blocked-error' });
     await page.reload();
     await button(page, texts.retry).waitFor();
