@@ -192,17 +192,17 @@ browserSuite('screen reader and keyboard while busy', (harness) => {
     assert.equal(await spoken(page), texts.signOutUnavailable);
     assert.equal(await hasFocus(signOutButton(page)), true);
 
-    // Then a slow sign-out that goes through: focus stays until the login page comes.
+    // Then a slow sign-out that goes through: focus stays for as long as it runs.
     server.update({ apiDown: false });
-    focusOnBody = await watchFocusOnBody(page);
+    focusOnBody = await watchFocusOnBody(page, { untilBusyEnds: true });
     const signedOut = answerTo(page, 'POST', '/auth/logout');
     await page.keyboard.press('Enter');
     await page.getByRole('progressbar').waitFor();
     assert.equal(await busyText.count(), 1);
     assert.equal(await hasFocus(signOutButton(page)), true);
     await signedOut;
-    assert.equal(await focusOnBody(), 0);
     await waitForLoginPage(page);
+    assert.equal(await focusOnBody(), 0);
     assert.equal(await spoken(page), '');
   });
 });

@@ -88,12 +88,24 @@ export async function nodesNamed(page: Page, name: string): Promise<AccessibleNo
 
 /**
  * Starts watching where the focus is, at every frame and after every focus change, and gives
- * the function that stops and says how often it was found on the page's body.
+ * the function that stops and says how often it was found on the page's body. With
+ * `untilBusyEnds`, the watch ends by itself at the first frame after a progress indicator has
+ * gone: what a screen change does with the focus then is the next screen's business.
  */
-export async function watchFocusOnBody(page: Page): Promise<() => Promise<number>> {
+export async function watchFocusOnBody(
+  page: Page,
+  { untilBusyEnds = false }: { untilBusyEnds?: boolean } = {},
+): Promise<() => Promise<number>> {
   await page.evaluate(`(() => {
-    const watch = { onBody: 0, running: true };
+    const watch = { onBody: 0, running: true, busySeen: false };
     const look = () => {
+      if (!watch.running) return;
+      const busy = document.querySelector('[role="progressbar"]') !== null;
+      watch.busySeen = watch.busySeen || busy;
+      if (${untilBusyEnds} && watch.busySeen && !busy) {
+        watch.running = false;
+        return;
+      }
       if (document.activeElement === null || document.activeElement === document.body) {
         watch.onBody += 1;
       }
