@@ -40,7 +40,8 @@ export interface DevServer {
   update(patch: DevServerStatePatch): void;
   /**
    * The stand-in's answer to "checkForUpdate" as the app would get it now, without the channel's
-   * latency; a check changes nothing in the stand-in. Its manifest request is logged as any.
+   * latency. It changes what the app's own check would: at most the manifest sequence taken,
+   * which a check of the same manifest takes again. Its manifest request is logged as any.
    */
   checkForUpdate(): Promise<NativeReply>;
   close(): Promise<void>;
