@@ -154,8 +154,12 @@ describe('a web build for another address', () => {
       };
       child.stdout.on('data', take);
       child.stderr.on('data', take);
-      child.on('close', () => resolve(text));
-      setTimeout(() => child.kill('SIGINT'), 10_000);
+      // A server that never printed what is expected is stopped all the same.
+      const stopAnyway = setTimeout(() => child.kill('SIGINT'), 10_000);
+      child.on('close', () => {
+        clearTimeout(stopAnyway);
+        resolve(text);
+      });
     });
     expect(output).toContain(`Velto development server: http://127.0.0.1:${port}/`);
     expect(output).toContain('Update check:    the installed version may be used: the gate opens');
