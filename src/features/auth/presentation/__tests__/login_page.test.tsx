@@ -163,6 +163,9 @@ describe('LoginPage', () => {
     expect(submitButton()).toBeDisabled();
     expect(emailField()).toBeDisabled();
     expect(passwordField()).toBeDisabled();
+    // Not only read-only: disabled for the screen reader too.
+    expect(emailField().props['aria-disabled']).toBe(true);
+    expect(passwordField().props['aria-disabled']).toBe(true);
     expect(screen.getByLabelText('Passwort anzeigen')).toBeDisabled();
     // The button keeps its name; the indicator in it has one of its own.
     expect(screen.queryByRole('progressbar', { name: 'Anmeldung läuft' })).toBeOnTheScreen();
