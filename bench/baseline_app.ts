@@ -9,11 +9,12 @@
  * icon set, so that it ships the same few icons as the app does and the difference left is the
  * app's own code.
  */
+import { rmSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { projectRoot } from '../scripts/lib/expo_export';
+import { projectRoot } from '../shared/expo_export';
 
 /** The text of the baseline's button, which stands for the app's login page when timed. */
 export const baselineButtonText = 'Anmelden';
@@ -49,6 +50,29 @@ export interface BaselineApp {
   remove(): Promise<void>;
 }
 
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * Removes `dir` also when the process is stopped (Ctrl+C, a kill) or exits while it exists,
+ * where no `finally` runs; gives the function that ends this.
+ */
+function removeOnStop(dir: string): () => void {
+  const removeNow = () => rmSync(dir, { recursive: true, force: true });
+  const onSignal = (signal: NodeJS.Signals) => {
+    removeNow();
+    release();
+    // Stopped by the signal as it would have been without this handler, with its exit status.
+    process.kill(process.pid, signal);
+  };
+  const release = () => {
+    for (const signal of stopSignals) process.off(signal, onSignal);
+    process.off('exit', removeNow);
+  };
+  for (const signal of stopSignals) process.on(signal, onSignal);
+  process.on('exit', removeNow);
+  return release;
+}
+
 // What the app's Metro config points Paper's icon font at, by these paths from the project root.
 const iconSubsetFiles = [
   'metro.config.js',
@@ -59,6 +83,7 @@ const iconSubsetFiles = [
 
 export async function createBaselineApp(kind: BaselineKind): Promise<BaselineApp> {
   const dir = await mkdtemp(path.join(tmpdir(), `velto-bench-baseline-${kind}-`));
+  const release = removeOnStop(dir);
   const appPackage = JSON.parse(await readFile(path.join(projectRoot, 'package.json'), 'utf8'));
   const appJson = JSON.parse(await readFile(path.join(projectRoot, 'app.json'), 'utf8'));
   // The app's settings that shape the bundle; its config plugins change only the native side.
@@ -90,5 +115,11 @@ export async function createBaselineApp(kind: BaselineKind): Promise<BaselineApp
   }
   await writeFile(path.join(dir, 'index.js'), entry);
   await symlink(path.join(projectRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    remove: async () => {
+      await rm(dir, { recursive: true, force: true });
+      release();
+    },
+  };
 }

@@ -11,7 +11,8 @@
  * can: only in part against the baseline, and against the round trip only in its transport, as
  * its delay is fixed.
  *
- * `--skip-export` reuses the exports of the last run (dist-bench-*). The parts: settings.ts (the
+ * `--skip-export` reuses the exports of the last run (dist-bench-*); `--help` prints the usage.
+ * The parts: settings.ts (the
  * fixed settings and budgets), sizes.ts (exports and sizes), loads.ts (cold loads), roads.ts
  * (requests of each road), approval.ts (approval to the signed-in page), report.ts (the table).
  */
@@ -27,9 +28,37 @@ import { readSettings } from '../devserver/settings';
 import { findChromium, installHint, launchChromium } from '../shared/browser/chromium';
 import { email, password } from '../shared/browser/test_settings';
 
+const usage = `Usage: npm run bench [-- --skip-export]
+
+Exports the app and two baseline apps (a bare one, and the same with the app's icon subset) for
+Android and the web, loads the app and the bare baseline in headless Chromium, times the approval
+road against a server with added latency, prints one table and exits non-zero when a budget
+fails. Takes several minutes.
+
+  --skip-export   reuse the exports of the last run (dist-bench-*)
+  --help          print this and exit
+
+Variables: BENCH_PORT (or E2E_PORT) is the server's port (default 8282); CHROMIUM_PATH the browser.`;
+
+/** Whether to export first; exits with the usage for --help and for anything it does not know. */
+function readArguments(argv: readonly string[]): { readonly skipExport: boolean } {
+  if (argv.includes('--help')) {
+    process.stdout.write(`${usage}\n`);
+    process.exit(0);
+  }
+  const unknown = argv.filter((arg) => arg !== '--skip-export');
+  if (unknown.length > 0) {
+    process.stderr.write(`Unexpected argument "${unknown[0]}".\n\n${usage}\n`);
+    process.exit(2);
+  }
+  return { skipExport: argv.includes('--skip-export') };
+}
+
 async function bench(): Promise<number> {
+  // Before anything starts: --help and a mistyped flag start nothing.
+  const { skipExport } = readArguments(process.argv.slice(2));
   const origin = `http://127.0.0.1:${port}`;
-  if (!process.argv.includes('--skip-export')) {
+  if (!skipExport) {
     await exportAll(origin);
   }
   await sizes();

@@ -10,10 +10,10 @@ import {
   type DevServerStatePatch,
 } from './control';
 import { sendFailure } from './http_helpers';
-import { NativeStandIn } from './native_stand_in';
+import { NativeStandIn, type NativeReply } from './native_stand_in';
 import { manifestPath } from './release_files';
 import { RequestLog, type LoggedRequest } from './request_log';
-import { DevServerRoutes, ServerAddress } from './routes';
+import { DevServerRoutes, ServerAddress, type ChannelDelay } from './routes';
 import type { DevServerSettings } from './settings';
 import { StaticSite } from './static_site';
 
@@ -30,6 +30,12 @@ export interface DevServer {
   readonly auth: AuthApi;
   state(): DevServerState;
   update(patch: DevServerStatePatch): void;
+  /**
+   * The stand-in's answer to "checkForUpdate" as the app would get it now, without the channel's
+   * latency. It changes what the app's own check would: at most the manifest sequence taken,
+   * which a check of the same manifest takes again. Its manifest request is logged as any.
+   */
+  checkForUpdate(): Promise<NativeReply>;
   close(): Promise<void>;
 }
 
@@ -53,15 +59,17 @@ export async function startDevServer(
   const native = nativeStandIn(settings, address);
   const site = settings.webRoot === null ? null : new StaticSite(settings.webRoot);
   const requests = new RequestLog();
+  const channel: ChannelDelay = { latencyMs: settings.channelLatencyMs };
   const api = new ApiSwitch(settings.apiDown, settings.latencyMs, () =>
     httpServer.closeIdleConnections(),
   );
-  const control = controlHooks(native, api, requests);
+  const control = controlHooks(native, api, channel, requests);
   const routes = new DevServerRoutes({
     address,
     auth,
     native,
     api,
+    channel,
     site,
     requests,
     control,
@@ -80,6 +88,7 @@ export async function startDevServer(
     auth,
     state: control.state,
     update: control.update,
+    checkForUpdate: () => native.invoke(`${updateChannel}/checkForUpdate`),
     close: () => close(httpServer),
   };
 }
@@ -95,18 +104,25 @@ function nativeStandIn(settings: DevServerSettings, address: ServerAddress): Nat
 }
 
 /** The state that tests read and change: the scenario, the API switch and the request log. */
-function controlHooks(native: NativeStandIn, api: ApiSwitch, requests: RequestLog): ControlHooks {
+function controlHooks(
+  native: NativeStandIn,
+  api: ApiSwitch,
+  channel: ChannelDelay,
+  requests: RequestLog,
+): ControlHooks {
   return {
     state: (): DevServerState => ({
       updateScenario: native.scenario,
       apiDown: api.down,
       latencyMs: api.latencyMs,
+      channelLatencyMs: channel.latencyMs,
     }),
     update: (patch: DevServerStatePatch): void => {
       if (patch.updateScenario !== undefined) {
         native.setScenario(patch.updateScenario);
       }
       api.set(patch);
+      channel.latencyMs = patch.channelLatencyMs ?? channel.latencyMs;
       if (patch.clearRequests === true) {
         requests.clear();
       }

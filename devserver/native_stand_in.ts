@@ -71,42 +71,45 @@ interface UpdateScenario {
 
 const current: Publication = { manifest: 'signed', release: installedRelease, package: 'ok' };
 const required: Publication = { manifest: 'signed', release: nextRelease, package: 'ok' };
-const name = nextRelease.versionName;
+
+// What each scenario publishes and does, not what the gate makes of it where that depends on
+// the installed version code too: the start banner asks the stand-in for that.
+const publishesCurrent = `publishes ${installedRelease.versionName}, version code ${installedRelease.versionCode}, minimum ${installedRelease.minimumVersionCode}`;
+const publishesNext = `publishes ${nextRelease.versionName}, version code ${nextRelease.versionCode}, minimum ${nextRelease.minimumVersionCode}`;
 
 const scenarios = {
   current: {
-    description: 'the installed version may be used; the gate opens',
+    description: publishesCurrent,
     publication: current,
   },
   required: {
-    description: `version ${name} is required; the install downloads it and opens the installer`,
+    description: `${publishesNext}; an install downloads and verifies it and opens the installer`,
     publication: required,
   },
   permission: {
-    description:
-      'update required; the first install asks for the install permission, the next one opens the installer',
+    description: `${publishesNext}; the first install asks for the install permission, the next one opens the installer`,
     publication: required,
     permissionFirst: true,
   },
   'already-current': {
-    description: 'update required; the install answers alreadyCurrent and later checks pass',
+    description: `${publishesNext}; an install finds it installed meanwhile (alreadyCurrent), and later checks pass`,
     publication: required,
     installedMeanwhile: true,
   },
   'install-error': {
-    description: 'update required; the package cannot be downloaded (404)',
+    description: `${publishesNext} without its package (404)`,
     publication: { ...required, package: 'missing' },
   },
   'bad-digest': {
-    description: 'update required; the package does not match the SHA-256 of the manifest',
+    description: `${publishesNext}; the package does not match the SHA-256 of the manifest`,
     publication: { ...required, package: 'tampered' },
   },
   oversize: {
-    description: 'update required; the package is larger than the manifest says',
+    description: `${publishesNext}; the package is larger than the manifest says`,
     publication: { ...required, package: 'oversize' },
   },
   'blocked-error': {
-    description: 'the release manifest cannot be fetched (503); the gate stays locked',
+    description: 'the release manifest cannot be fetched (503)',
     publication: { manifest: 'unavailable' },
   },
   'bad-signature': {
@@ -130,20 +133,20 @@ const scenarios = {
     seenCurrentSequence: true,
   },
   'no-handler': {
-    description: 'no native handler answers (404); the gate stays locked',
+    description: 'no native handler answers (404)',
   },
   'malformed-float': {
-    description: 'the check sends a version code as 12.0; the gate stays locked',
+    description: `${publishesCurrent}; the check writes the installed version code with ".0"`,
     publication: current,
     distortCheck: (json) => json.replace(/"installedVersionCode":\d+/, '$&.0'),
   },
   'malformed-missing-key': {
-    description: 'the check leaves out "apkSize"; the gate stays locked',
+    description: `${publishesCurrent}; the check leaves out "apkSize"`,
     publication: current,
     distortCheck: (json) => json.replace(/,"apkSize":\d+/, ''),
   },
   'malformed-install': {
-    description: 'update required; the install answers a number instead of a string',
+    description: `${publishesNext}; an install answers a number instead of a string`,
     publication: required,
     installReply: '1',
   },
@@ -159,6 +162,12 @@ export function isUpdateScenarioName(name: string): name is UpdateScenarioName {
 
 export function describeUpdateScenario(name: UpdateScenarioName): string {
   return scenarios[name].description;
+}
+
+/** Whether the scenario's check replies are written wrongly on purpose, for the gate to refuse. */
+export function distortsCheck(name: UpdateScenarioName): boolean {
+  const scenario: UpdateScenario = scenarios[name];
+  return scenario.distortCheck !== undefined;
 }
 
 /** What the server publishes for a scenario; null when it publishes nothing. */

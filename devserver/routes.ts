@@ -20,12 +20,18 @@ export class ServerAddress {
   }
 }
 
+/** The delay of the update channel's answers, which the control endpoint may change. */
+export interface ChannelDelay {
+  latencyMs: number;
+}
+
 /** What the routes answer with: the parts of one development server. */
 export interface ServerParts {
   readonly address: ServerAddress;
   readonly auth: AuthApi;
   readonly native: NativeStandIn;
   readonly api: ApiSwitch;
+  readonly channel: ChannelDelay;
   readonly site: StaticSite | null;
   readonly requests: RequestLog;
   readonly control: ControlHooks;
@@ -89,6 +95,11 @@ export class DevServerRoutes {
     await readBody(request);
     if (request.method !== 'POST') {
       throw new HttpFailure(405, 'POST only');
+    }
+    // Before the answer is made, as a slow native side would be slow: an install reads the
+    // manifest and the package only after the delay.
+    if (this.#parts.channel.latencyMs > 0) {
+      await sleep(this.#parts.channel.latencyMs);
     }
     const envelope = encodeNativeReply(
       await this.#parts.native.invoke(path.slice(nativePrefix.length)),

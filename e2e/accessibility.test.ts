@@ -106,7 +106,7 @@ browserSuite('accessibility', (harness) => {
     // The session's check is held until the progress screen, and the page built ahead behind it,
     // have been looked at.
     const release = await holdRequests(page, sessionCheckUrl);
-    // The bench's probe of a shown page (bench/page_load.ts) must not count the hidden one.
+    // The bench's probe of a shown page (shared/browser/page_probes.ts) must not count the hidden one.
     const shownMark = 'velto-test: sign-out button shown';
     const shownReports: string[] = [];
     page.on('console', (message) => {
@@ -163,13 +163,12 @@ browserSuite('accessibility', (harness) => {
       'button "Anmelden"',
     ]);
 
-    // The toggle says its state beside its label, and Space works it.
-    const shown = button(page, 'Passwort anzeigen');
-    assert.equal(await shown.getAttribute('aria-pressed'), 'false');
+    // The toggle says its state beside its one name, and Space works it.
+    const toggle = button(page, 'Passwort anzeigen');
+    assert.equal(await toggle.getAttribute('aria-pressed'), 'false');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Space');
-    assert.equal(await describeFocus(page), 'button "Passwort ausblenden"');
-    const toggle = button(page, 'Passwort ausblenden');
+    assert.equal(await describeFocus(page), 'button "Passwort anzeigen"');
     assert.equal(await toggle.getAttribute('aria-pressed'), 'true');
     assert.notEqual(await passwordField(page).getAttribute('type'), 'password');
   });

@@ -7,7 +7,7 @@ import net from 'node:net';
 
 import { runDevServer, settingsOrExit } from '../devserver/main';
 import { exportInPlace } from './lib/export_in_place';
-import { expoExport, projectRoot } from './lib/expo_export';
+import { expoExport, projectRoot } from '../shared/expo_export';
 
 const webOutputDir = 'dist-web';
 
@@ -32,9 +32,8 @@ async function start(): Promise<void> {
   }
   const origin = `http://127.0.0.1:${settings.port}`;
   if (skipBuild) {
-    process.stdout.write(
-      `Serving the existing ${webOutputDir}/ (it must have been built for ${origin}).\n`,
-    );
+    // The server checks at start that the build was made for this address, and warns if not.
+    process.stdout.write(`Serving the existing ${webOutputDir}/ as it is.\n`);
   } else {
     process.stdout.write(`Exporting the web app for ${origin} into ${webOutputDir}/ ...\n`);
     await exportInPlace(projectRoot, webOutputDir, (folder) =>

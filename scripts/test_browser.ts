@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { findChromium, installHint } from '../shared/browser/chromium';
 import { inCi } from '../shared/ci';
-import { expoExport, projectRoot } from './lib/expo_export';
+import { expoExport, projectRoot } from '../shared/expo_export';
 
 const port = process.env.E2E_PORT ?? '8181';
 const webRoot = process.env.E2E_WEB_ROOT ?? 'dist-e2e';

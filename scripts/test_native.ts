@@ -12,7 +12,7 @@ import { join, relative } from 'node:path';
 
 import { inCi } from '../shared/ci';
 import { onPath } from '../shared/on_path';
-import { projectRoot } from './lib/expo_export';
+import { projectRoot } from '../shared/expo_export';
 
 const moduleAndroid = join(projectRoot, 'modules/velto-native/android/src');
 const coreSources = join(moduleAndroid, 'main/java/app/velto/nativeside/core');

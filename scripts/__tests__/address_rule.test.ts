@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { releaseManifestUrl } from '../../plugins/with_velto_native';
 import { ApiConfig } from '../../src/core/config/api_config';
-import { projectRoot } from '../lib/expo_export';
+import { projectRoot } from '../../shared/expo_export';
 import { isAllowedPackageUrl } from '../../shared/release/release_manifest_format';
 
 interface AddressCase {

@@ -151,7 +151,7 @@ describe('import boundaries', () => {
     [
       'development server → scripts',
       'devserver/probe.ts',
-      "import { expoExport } from '../scripts/lib/expo_export';",
+      "import { parseFlags } from '../scripts/lib/release_flags';",
     ],
     [
       'scripts library → development server',
@@ -166,7 +166,7 @@ describe('import boundaries', () => {
     [
       'shared → scripts',
       'shared/release/probe.ts',
-      "import { expoExport } from '../../scripts/lib/expo_export';",
+      "import { parseFlags } from '../../scripts/lib/release_flags';",
     ],
     [
       'shared → bench',

@@ -5,7 +5,7 @@ import { link, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/p
 import os from 'node:os';
 import path from 'node:path';
 
-import { projectRoot } from '../lib/expo_export';
+import { projectRoot } from '../../shared/expo_export';
 import { ReleaseCommandError, runReleaseCommand } from '../lib/release_manifest_command';
 import {
   readReleaseManifest,

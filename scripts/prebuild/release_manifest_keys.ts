@@ -5,7 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { projectRoot } from '../lib/expo_export';
+import { projectRoot } from '../../shared/expo_export';
 import { onPath } from '../../shared/on_path';
 import type { Generated } from './expectations';
 import { prebuild } from './project_copy';

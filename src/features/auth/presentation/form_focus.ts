@@ -13,12 +13,22 @@ export function closeKeyboard(): void {
  */
 export function focusInvalidField(_field: TextInput | null): void {}
 
+/** Where focus goes during one busy phase and after it. */
+export interface BusyFocus {
+  /** Right after the busy controls have been disabled. */
+  hold(): void;
+  /** Once they are enabled again. */
+  restore(): void;
+}
+
+const nothingToDo: BusyFocus = { hold: () => {}, restore: () => {} };
+
 /**
- * Notes which control has focus before a busy phase disables it, and gives the function that
- * puts focus back once the controls are enabled again. Both do nothing on a phone, on purpose: the
- * screen reader should keep its focus on a disabled control (not yet tried on a device), so there
- * is nothing to note or put back. The browser's form (form_focus.web.ts) does both.
+ * Notes which control has focus before a busy phase disables it. Does nothing on a phone, on
+ * purpose: the screen reader should keep its focus on a disabled control (not yet tried on a
+ * device), so there is nothing to move or put back. The browser's form (form_focus.web.ts) moves
+ * it and puts it back.
  */
-export function rememberFocus(): () => void {
-  return () => {};
+export function rememberFocus(_busyControl: () => unknown): BusyFocus {
+  return nothingToDo;
 }

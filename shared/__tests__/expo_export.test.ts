@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 
-import { bundleFiles, exportTempDir, exportTempFolder } from '../lib/expo_export';
+import { bundleFiles, exportTempDir, exportTempFolder } from '../expo_export';
 
 describe('exportTempDir', () => {
   const base = { EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8181', PATH: '/usr/bin' };
