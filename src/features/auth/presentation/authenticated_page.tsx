@@ -1,67 +1,49 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { AppException } from '../../../core/errors/app_exception';
-import { useBusyButton } from '../../../core/ui/busy_button';
 import { useMessageBar } from '../../../core/ui/message_bar';
 import type { LogoutGateway } from '../domain/logout_gateway';
 import { useFocusOnShow } from '../../../core/ui/focus_on_show';
 import { glyph } from '../../../core/ui/glyph';
 import { ProgressIndicator } from '../../../core/ui/progress_indicator';
-import { useRestoreFocusAfterBusy } from './restore_focus_after_busy';
+import { useBusyOperation } from './busy_operation';
+
+/** The busy text, said once to assistive technology when the sign-out starts. */
+const busyText = 'Abmeldung läuft';
 
 /**
  * The signed-in screen: it shows that the user is signed in and offers the sign-out. A
  * completed sign-out changes the controller's status; the root app then replaces this page.
  */
 export function AuthenticatedPage({ controller }: { controller: LogoutGateway }) {
-  const { showMessage, dismissMessage, announceStatus } = useMessageBar();
-  const [busy, setBusy] = useState(false);
-  // A second press before the next redraw must already see the first one's flag.
-  const busyRef = useRef(false);
-  const shown = useRef(false);
+  const { showMessage, dismissMessage } = useMessageBar();
+  const { busy, button, isShown, run } = useBusyOperation(busyText, 'text');
   const heading = useRef<View>(null);
 
   useFocusOnShow(heading);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const signOutButton = useBusyButton(busy, 'text');
-  // The button keeps the focus while busy (in the browser; a phone keeps it on the disabled
-  // button), and focus goes back to where it was once the sign-out has failed.
-  const rememberFocus = useRestoreFocusAfterBusy(busy, signOutButton.focusTarget);
-
   // The button neither waits for it nor looks at its result: a program error rejects the
   // dropped promise and reaches the runtime's report of unhandled rejections.
-  const logout = useCallback(async () => {
-    if (busyRef.current) return;
-    rememberFocus();
-    busyRef.current = true;
-    setBusy(true);
-    // Through the frame's live region: the spinner that replaces the text is not heard.
-    announceStatus('Abmeldung läuft');
-    try {
-      await controller.logout();
-      // A completed sign-out announces nothing, and a message still on screen from the
-      // signed-in time (such as "Anmeldung erfolgreich.") must not linger on the login page.
-      if (shown.current) dismissMessage();
-    } catch (error) {
-      // Program errors go on to the toolkit's error reporting, after the busy flag is cleared.
-      if (!(error instanceof AppException)) throw error;
-      if (shown.current) showMessage('Abmeldung derzeit nicht möglich. Bitte erneut versuchen.');
-    } finally {
-      busyRef.current = false;
-      // The region outlives the page; cleared in the same redraw as the outcome's message.
-      announceStatus(null);
-      if (shown.current) setBusy(false);
-    }
-  }, [controller, showMessage, dismissMessage, announceStatus, rememberFocus]);
+  const logout = useCallback(
+    () =>
+      run(async () => {
+        try {
+          await controller.logout();
+          // A completed sign-out announces nothing, and a message still on screen from the
+          // signed-in time (such as "Anmeldung erfolgreich.") must not linger on the login page.
+          if (isShown()) dismissMessage();
+        } catch (error) {
+          // Program errors go on to the toolkit's error reporting, after the busy flag is cleared.
+          if (!(error instanceof AppException)) throw error;
+          if (isShown()) {
+            showMessage('Abmeldung derzeit nicht möglich. Bitte erneut versuchen.');
+          }
+        }
+      }),
+    [controller, showMessage, dismissMessage, run, isShown],
+  );
 
   return (
     <View style={styles.page}>
@@ -80,7 +62,7 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
         <Button
           mode="text"
           icon={glyph('logout')}
-          {...signOutButton.props}
+          {...button.props}
           onPress={logout}
           contentStyle={styles.target}
         >
@@ -89,7 +71,7 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
       </Appbar.Header>
       <View style={styles.body}>
         {busy ? (
-          <ProgressIndicator accessibilityLabel="Abmeldung läuft" />
+          <ProgressIndicator accessibilityLabel={busyText} />
         ) : (
           <Text variant="bodyLarge">Angemeldet</Text>
         )}

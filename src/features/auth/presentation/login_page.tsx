@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, Surface, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -10,14 +10,13 @@ import { useMessageBar } from '../../../core/ui/message_bar';
 import { InvalidCredentialsException } from '../domain/auth_errors';
 import type { LoginGateway } from '../domain/login_gateway';
 import { errorTextProps, fieldErrorProps } from './field_error';
-import { useBusyButton } from '../../../core/ui/busy_button';
 import { forcedColorsBoundary } from '../../../core/ui/forced_colors';
 import { useFocusOnShow } from '../../../core/ui/focus_on_show';
 import { glyph } from '../../../core/ui/glyph';
 import { ProgressIndicator } from '../../../core/ui/progress_indicator';
 import { closeKeyboard, focusInvalidField } from './form_focus';
 import { fieldLabel } from './field_label';
-import { useRestoreFocusAfterBusy } from './restore_focus_after_busy';
+import { useBusyOperation, type BusyOperation } from './busy_operation';
 import { toggleStateProps } from './toggle_state';
 import { isKeyboardFocus } from './toggle_tooltip';
 
@@ -39,14 +38,6 @@ export function validateEmail(text: string | null | undefined): string | null {
 export function validatePassword(text: string | null | undefined): string | null {
   return text == null || text === '' ? 'Bitte Passwort eingeben.' : null;
 }
-
-interface TooltipCauses {
-  readonly hover: boolean;
-  readonly focus: boolean;
-  readonly longPress: boolean;
-}
-
-const noTooltipCauses: TooltipCauses = { hover: false, focus: false, longPress: false };
 
 /** Fields and helper texts follow the system's text size up to its largest setting (200 %). */
 const MAX_FONT_SCALE = 2;
@@ -75,53 +66,88 @@ const decorative = {
   'aria-hidden': true,
 } as const;
 
+/** The message for a sign-in that failed with an expected failure. */
+export function signInFailureMessage(error: AppException): string {
+  return error instanceof InvalidCredentialsException
+    ? 'E-Mail-Adresse oder Passwort ist falsch.'
+    : 'Anmeldung derzeit nicht möglich. Bitte später erneut versuchen.';
+}
+
 /**
  * The sign-in form. It never switches screens itself: a successful sign-in changes the
  * controller's status, and the root app replaces this page at its next redraw.
  */
 export function LoginPage({ controller }: { controller: LoginGateway }) {
-  const { showMessage, announceStatus } = useMessageBar();
-  const { roundness, colors } = useTheme();
-
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [emailError, setEmailError] = useState<string | null>(null);
-  const [passwordError, setPasswordError] = useState<string | null>(null);
-  // What shows the toggle's tooltip: hovering, keyboard focus, or a long press held.
-  const [tooltipCauses, setTooltipCauses] = useState(noTooltipCauses);
-  const tooltipShown = tooltipCauses.hover || tooltipCauses.focus || tooltipCauses.longPress;
-  const showTooltipFor = useCallback(
-    (cause: keyof TooltipCauses, shown: boolean) =>
-      setTooltipCauses((causes) =>
-        causes[cause] === shown ? causes : { ...causes, [cause]: shown },
-      ),
-    [],
-  );
-
-  // What `submit` reads: a second call before the next redraw must already see the first one's
-  // busy flag, and the done key must see the text typed just before it.
-  const busyRef = useRef(false);
-  const emailText = useRef('');
-  const passwordText = useRef('');
-  const shown = useRef(false);
+  const { showMessage } = useMessageBar();
+  const form = useLoginForm();
+  const signIn = useBusyOperation(busyText, 'contained');
+  const { busy, isBusy, isShown, run } = signIn;
   const heading = useRef<View>(null);
-  const emailField = useRef<NativeTextInput>(null);
-  const passwordField = useRef<NativeTextInput>(null);
 
   useFocusOnShow(heading);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { validate, changePassword } = form;
+  // Its callers, the button and the done key, neither wait for it nor look at its result: the
+  // toolkit drops the promise, so a program error rejects it unhandled and reaches the
+  // runtime's report of unhandled rejections.
+  const submit = useCallback(async () => {
+    // Also when a sign-in is already running: the keyboard closes on every press.
+    closeKeyboard();
+    if (isBusy()) return;
+    const credentials = validate();
+    if (credentials === null) return;
+    await run(async () => {
+      try {
+        await controller.login(credentials.email, credentials.password);
+        if (!isShown()) return;
+        // The fields still hold the credentials here, so the autofill service can save them.
+        commitAutofill();
+        changePassword('');
+        showMessage('Anmeldung erfolgreich.');
+      } catch (error) {
+        // Program errors go on to the toolkit's error reporting, after the busy flag is cleared.
+        if (!(error instanceof AppException)) throw error;
+        if (isShown()) showMessage(signInFailureMessage(error));
+      }
+    });
+  }, [controller, showMessage, validate, changePassword, isBusy, isShown, run]);
 
-  const submitButton = useBusyButton(busy, 'contained');
-  // While busy, focus that a disabled field lost goes to the button; afterwards it goes back.
-  const rememberFocus = useRestoreFocusAfterBusy(busy, submitButton.focusTarget);
+  return (
+    <LoginCard heading={heading}>
+      <EmailField form={form} busy={busy} />
+      <PasswordField form={form} busy={busy} onSubmit={submit} />
+      <SignInButton signIn={signIn} onPress={submit} />
+    </LoginCard>
+  );
+}
+
+interface LoginForm {
+  readonly email: string;
+  readonly password: string;
+  readonly emailError: string | null;
+  readonly passwordError: string | null;
+  readonly emailField: RefObject<NativeTextInput | null>;
+  readonly passwordField: RefObject<NativeTextInput | null>;
+  changeEmail(text: string): void;
+  changePassword(text: string): void;
+  /**
+   * Checks both fields as typed just now and shows their errors; the credentials when both are
+   * acceptable, else null, with the focus on the first field to correct.
+   */
+  validate(): { readonly email: string; readonly password: string } | null;
+}
+
+/** The two fields' texts and errors. */
+function useLoginForm(): LoginForm {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  // What `validate` reads: the done key must see the text typed just before it.
+  const emailText = useRef('');
+  const passwordText = useRef('');
+  const emailField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<NativeTextInput>(null);
 
   const changeEmail = useCallback((text: string) => {
     emailText.current = text;
@@ -133,14 +159,7 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
     setPassword(text);
   }, []);
 
-  // Its callers, the button and the done key, neither wait for it nor look at its result: the
-  // toolkit drops the promise, so a program error rejects it unhandled and reaches the
-  // runtime's report of unhandled rejections.
-  const submit = useCallback(async () => {
-    // Also when a sign-in is already running: the keyboard closes on every press.
-    closeKeyboard();
-    if (busyRef.current) return;
-
+  const validate = useCallback(() => {
     const typedEmail = emailText.current;
     const typedPassword = passwordText.current;
     const emailMessage = validateEmail(typedEmail);
@@ -149,40 +168,33 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
     setPasswordError(passwordMessage);
     if (emailMessage !== null || passwordMessage !== null) {
       focusInvalidField(emailMessage !== null ? emailField.current : passwordField.current);
-      return;
+      return null;
     }
+    return { email: typedEmail, password: typedPassword };
+  }, []);
 
-    rememberFocus();
-    busyRef.current = true;
-    setBusy(true);
-    // Through the frame's live region: the spinner in the button is neither focused nor heard.
-    announceStatus(busyText);
-    try {
-      await controller.login(typedEmail, typedPassword);
-      if (!shown.current) return;
-      // The fields still hold the credentials here, so the autofill service can save them.
-      commitAutofill();
-      changePassword('');
-      showMessage('Anmeldung erfolgreich.');
-    } catch (error) {
-      // Program errors go on to the toolkit's error reporting, after the busy flag is cleared.
-      if (!(error instanceof AppException)) throw error;
-      if (!shown.current) return;
-      showMessage(
-        error instanceof InvalidCredentialsException
-          ? 'E-Mail-Adresse oder Passwort ist falsch.'
-          : 'Anmeldung derzeit nicht möglich. Bitte später erneut versuchen.',
-      );
-    } finally {
-      busyRef.current = false;
-      // The region outlives the page; cleared in the same redraw as the outcome's message.
-      announceStatus(null);
-      if (shown.current) setBusy(false);
-    }
-  }, [controller, showMessage, announceStatus, changePassword, rememberFocus]);
+  return {
+    email,
+    password,
+    emailError,
+    passwordError,
+    emailField,
+    passwordField,
+    changeEmail,
+    changePassword,
+    validate,
+  };
+}
 
-  const tooltip = obscurePassword ? 'Passwort anzeigen' : 'Passwort ausblenden';
-
+/** The card around the form, with the page's heading, which takes the focus when it comes. */
+function LoginCard({
+  heading,
+  children,
+}: {
+  heading: RefObject<View | null>;
+  children: ReactNode;
+}) {
+  const { roundness } = useTheme();
   return (
     <FormLayout>
       {/* The card is the toolkit's surface at the elevated card's level, with the corner the
@@ -202,147 +214,198 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
           <Text variant="titleMedium" style={styles.centred}>
             Anmelden
           </Text>
-
-          <TextInput
-            ref={emailField}
-            mode="outlined"
-            label={fieldLabel('E-Mail-Adresse')}
-            // On the web a Paper label is not tied to its input: name the input itself.
-            accessibilityLabel="E-Mail-Adresse"
-            value={email}
-            onChangeText={changeEmail}
-            disabled={busy}
-            // The toolkit only makes a disabled field read-only; this makes it disabled for
-            // assistive technology, and in the browser out of the Tab order.
-            aria-disabled={busy}
-            error={emailError !== null}
-            {...fieldErrorProps(emailErrorId, emailError)}
-            maxFontSizeMultiplier={MAX_FONT_SCALE}
-            left={<TextInput.Icon icon={glyph('email-outline')} {...decorative} />}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            // One hint per field is all React Native passes on; "username" is the one that
-            // pairs the address with the password as a set of credentials for the autofill
-            // service and for browsers' password managers.
-            autoComplete="username"
-            textContentType="username"
-            importantForAutofill="yes"
-            returnKeyType="next"
-            // Keep the keyboard open while the focus moves on to the password.
-            submitBehavior="submit"
-            onSubmitEditing={() => passwordField.current?.focus()}
-          />
-          {emailError !== null && (
-            <HelperText
-              type="error"
-              nativeID={emailErrorId}
-              {...errorTextProps()}
-              maxFontSizeMultiplier={MAX_FONT_SCALE}
-              style={styles.helper}
-            >
-              {emailError}
-            </HelperText>
-          )}
-
-          {/* Above what follows, so that the toggle's tooltip is drawn over it. */}
-          <View style={styles.passwordRow}>
-            <TextInput
-              ref={passwordField}
-              mode="outlined"
-              label={fieldLabel('Passwort')}
-              accessibilityLabel="Passwort"
-              value={password}
-              onChangeText={changePassword}
-              disabled={busy}
-              aria-disabled={busy}
-              error={passwordError !== null}
-              {...fieldErrorProps(passwordErrorId, passwordError)}
-              maxFontSizeMultiplier={MAX_FONT_SCALE}
-              secureTextEntry={obscurePassword}
-              left={<TextInput.Icon icon={glyph('lock-outline')} {...decorative} />}
-              right={
-                <TextInput.Icon
-                  icon={glyph(obscurePassword ? 'eye' : 'eye-off')}
-                  // One name whatever the state, and the state beside it (pressed, or checked on
-                  // a phone): a name that turned into "Passwort ausblenden" while the state said
-                  // pressed would say two things at once.
-                  accessibilityLabel={toggleName}
-                  {...toggleStateProps(!obscurePassword, busy)}
-                  style={styles.toggle}
-                  contentStyle={styles.toggleControl}
-                  disabled={busy}
-                  forceTextInputFocus={false}
-                  onPress={() => setObscurePassword((value) => !value)}
-                  // The toolkit's tooltip breaks a field adornment: this one is drawn beside it.
-                  onHoverIn={() => showTooltipFor('hover', true)}
-                  onHoverOut={() => showTooltipFor('hover', false)}
-                  onFocus={(event) => showTooltipFor('focus', isKeyboardFocus(event))}
-                  onBlur={() => showTooltipFor('focus', false)}
-                  onLongPress={() => showTooltipFor('longPress', true)}
-                  onPressOut={() => showTooltipFor('longPress', false)}
-                />
-              }
-              autoCapitalize="none"
-              autoCorrect={false}
-              // Valid on both platforms; React Native maps it to Android's "password" hint.
-              autoComplete="current-password"
-              textContentType="password"
-              importantForAutofill="yes"
-              returnKeyType="done"
-              // Always handled: on the web an unhandled Enter would submit a form and reload.
-              onSubmitEditing={submit}
-            />
-            {tooltipShown && !busy && (
-              // What a press does, for the eyes; assistive technology has the name and state.
-              <View
-                style={[styles.tooltip, { backgroundColor: colors.inverseSurface }]}
-                pointerEvents="none"
-                aria-hidden
-                testID="password-toggle-tooltip"
-              >
-                <Text variant="bodySmall" style={{ color: colors.inverseOnSurface }}>
-                  {tooltip}
-                </Text>
-              </View>
-            )}
-          </View>
-          {passwordError !== null && (
-            <HelperText
-              type="error"
-              nativeID={passwordErrorId}
-              {...errorTextProps()}
-              maxFontSizeMultiplier={MAX_FONT_SCALE}
-              style={styles.helper}
-            >
-              {passwordError}
-            </HelperText>
-          )}
-
-          <Button
-            mode="contained"
-            onPress={submit}
-            // Disabled while busy, and in the browser still holding the focus.
-            {...submitButton.props}
-            // The name stays while the spinner stands in for the label.
-            accessibilityLabel="Anmelden"
-            style={[styles.button, forcedColorsBoundary]}
-            contentStyle={styles.target}
-            labelStyle={busy ? styles.busyLabel : undefined}
-          >
-            {busy ? (
-              <ProgressIndicator
-                size={20}
-                style={styles.spinner}
-                accessibilityLabel="Anmeldung läuft"
-              />
-            ) : (
-              'Anmelden'
-            )}
-          </Button>
+          {children}
         </View>
       </Surface>
     </FormLayout>
+  );
+}
+
+function EmailField({ form, busy }: { form: LoginForm; busy: boolean }) {
+  const { email, emailError, emailField, passwordField, changeEmail } = form;
+  return (
+    <>
+      <TextInput
+        ref={emailField}
+        mode="outlined"
+        label={fieldLabel('E-Mail-Adresse')}
+        // On the web a Paper label is not tied to its input: name the input itself.
+        accessibilityLabel="E-Mail-Adresse"
+        value={email}
+        onChangeText={changeEmail}
+        disabled={busy}
+        // The toolkit only makes a disabled field read-only; this makes it disabled for
+        // assistive technology, and in the browser out of the Tab order.
+        aria-disabled={busy}
+        error={emailError !== null}
+        {...fieldErrorProps(emailErrorId, emailError)}
+        maxFontSizeMultiplier={MAX_FONT_SCALE}
+        left={<TextInput.Icon icon={glyph('email-outline')} {...decorative} />}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        // One hint per field is all React Native passes on; "username" is the one that
+        // pairs the address with the password as a set of credentials for the autofill
+        // service and for browsers' password managers.
+        autoComplete="username"
+        textContentType="username"
+        importantForAutofill="yes"
+        returnKeyType="next"
+        // Keep the keyboard open while the focus moves on to the password.
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
+      />
+      {emailError !== null && (
+        <HelperText
+          type="error"
+          nativeID={emailErrorId}
+          {...errorTextProps()}
+          maxFontSizeMultiplier={MAX_FONT_SCALE}
+          style={styles.helper}
+        >
+          {emailError}
+        </HelperText>
+      )}
+    </>
+  );
+}
+
+interface TooltipCauses {
+  readonly hover: boolean;
+  readonly focus: boolean;
+  readonly longPress: boolean;
+}
+
+const noTooltipCauses: TooltipCauses = { hover: false, focus: false, longPress: false };
+
+function PasswordField({
+  form,
+  busy,
+  onSubmit,
+}: {
+  form: LoginForm;
+  busy: boolean;
+  onSubmit: () => Promise<void>;
+}) {
+  const { password, passwordError, passwordField, changePassword } = form;
+  const { colors } = useTheme();
+  const [obscurePassword, setObscurePassword] = useState(true);
+  // What shows the toggle's tooltip: hovering, keyboard focus, or a long press held.
+  const [tooltipCauses, setTooltipCauses] = useState(noTooltipCauses);
+  const tooltipShown = tooltipCauses.hover || tooltipCauses.focus || tooltipCauses.longPress;
+  const showTooltipFor = useCallback(
+    (cause: keyof TooltipCauses, shown: boolean) =>
+      setTooltipCauses((causes) =>
+        causes[cause] === shown ? causes : { ...causes, [cause]: shown },
+      ),
+    [],
+  );
+  const tooltip = obscurePassword ? 'Passwort anzeigen' : 'Passwort ausblenden';
+  return (
+    <>
+      {/* Above what follows, so that the toggle's tooltip is drawn over it. */}
+      <View style={styles.passwordRow}>
+        <TextInput
+          ref={passwordField}
+          mode="outlined"
+          label={fieldLabel('Passwort')}
+          accessibilityLabel="Passwort"
+          value={password}
+          onChangeText={changePassword}
+          disabled={busy}
+          aria-disabled={busy}
+          error={passwordError !== null}
+          {...fieldErrorProps(passwordErrorId, passwordError)}
+          maxFontSizeMultiplier={MAX_FONT_SCALE}
+          secureTextEntry={obscurePassword}
+          left={<TextInput.Icon icon={glyph('lock-outline')} {...decorative} />}
+          right={
+            <TextInput.Icon
+              icon={glyph(obscurePassword ? 'eye' : 'eye-off')}
+              // One name whatever the state, and the state beside it (pressed, or checked on
+              // a phone): a name that turned into "Passwort ausblenden" while the state said
+              // pressed would say two things at once.
+              accessibilityLabel={toggleName}
+              {...toggleStateProps(!obscurePassword, busy)}
+              style={styles.toggle}
+              contentStyle={styles.toggleControl}
+              disabled={busy}
+              forceTextInputFocus={false}
+              onPress={() => setObscurePassword((value) => !value)}
+              // The toolkit's tooltip breaks a field adornment: this one is drawn beside it.
+              onHoverIn={() => showTooltipFor('hover', true)}
+              onHoverOut={() => showTooltipFor('hover', false)}
+              onFocus={(event) => showTooltipFor('focus', isKeyboardFocus(event))}
+              onBlur={() => showTooltipFor('focus', false)}
+              onLongPress={() => showTooltipFor('longPress', true)}
+              onPressOut={() => showTooltipFor('longPress', false)}
+            />
+          }
+          autoCapitalize="none"
+          autoCorrect={false}
+          // Valid on both platforms; React Native maps it to Android's "password" hint.
+          autoComplete="current-password"
+          textContentType="password"
+          importantForAutofill="yes"
+          returnKeyType="done"
+          // Always handled: on the web an unhandled Enter would submit a form and reload.
+          onSubmitEditing={onSubmit}
+        />
+        {tooltipShown && !busy && (
+          // What a press does, for the eyes; assistive technology has the name and state.
+          <View
+            style={[styles.tooltip, { backgroundColor: colors.inverseSurface }]}
+            pointerEvents="none"
+            aria-hidden
+            testID="password-toggle-tooltip"
+          >
+            <Text variant="bodySmall" style={{ color: colors.inverseOnSurface }}>
+              {tooltip}
+            </Text>
+          </View>
+        )}
+      </View>
+      {passwordError !== null && (
+        <HelperText
+          type="error"
+          nativeID={passwordErrorId}
+          {...errorTextProps()}
+          maxFontSizeMultiplier={MAX_FONT_SCALE}
+          style={styles.helper}
+        >
+          {passwordError}
+        </HelperText>
+      )}
+    </>
+  );
+}
+
+function SignInButton({
+  signIn,
+  onPress,
+}: {
+  signIn: BusyOperation;
+  onPress: () => Promise<void>;
+}) {
+  const { busy, button } = signIn;
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      // Disabled while busy, and in the browser still holding the focus.
+      {...button.props}
+      // The name stays while the spinner stands in for the label.
+      accessibilityLabel="Anmelden"
+      style={[styles.button, forcedColorsBoundary]}
+      contentStyle={styles.target}
+      labelStyle={busy ? styles.busyLabel : undefined}
+    >
+      {busy ? (
+        <ProgressIndicator size={20} style={styles.spinner} accessibilityLabel={busyText} />
+      ) : (
+        'Anmelden'
+      )}
+    </Button>
   );
 }
 
