@@ -9,10 +9,11 @@ import {
 import { VeltoApp } from './app';
 import { buildAuthController } from './bootstrap';
 import { ReduceMotionSetting } from './core/ui/reduce_motion';
-import {
-  AndroidMandatoryUpdatePlatform,
-  MandatoryUpdateGate,
-} from './features/update/mandatory_update_gate';
+// From the gate's layers, not through features/update/mandatory_update_gate.tsx, which re-exports
+// them for tests and tools: each re-export is a getter that the bundle would carry for no caller
+// of the app's own (about 0.9 KB of web JS for that file).
+import { AndroidMandatoryUpdatePlatform } from './features/update/data/channel_update_platform';
+import { MandatoryUpdateGate } from './features/update/presentation/mandatory_update_gate';
 
 /**
  * The entry point: builds the one object graph of the process and hands the update gate to the

@@ -1,7 +1,8 @@
 /**
  * The update gate: the channel to the native update side and the locked screen around the whole
  * app. Its parts live in the layers beside this file (domain, application, data, presentation);
- * this file is the one place the rest of the app imports them from.
+ * this file names them all in one place, for tests and tools. The app's composition root imports
+ * the two it needs from their layers, so that the bundle carries no re-export of them.
  */
 export {
   channelUpdatePlatform,
