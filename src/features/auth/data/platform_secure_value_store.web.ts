@@ -16,6 +16,13 @@ const valueStoreName = 'values';
 const keyName = 'aes-gcm-256';
 const keyIdName = 'aes-gcm-256.id';
 
+/**
+ * How long an open or a transaction may go without the browser's answer before the store gives
+ * it up. Both take milliseconds; an origin whose data is cleared while an open is on its way can
+ * leave that open, and every later one of the page, without any answer at all.
+ */
+const answerLimitMs = 10_000;
+
 /** What a read finds in an origin without the database. */
 const nothingStored: StoredEntry = { key: undefined, record: undefined };
 
@@ -48,6 +55,12 @@ export class PlatformSecureValueStore implements SecureValueStore {
  */
 export class IndexedDbRecordBackend implements EncryptedRecordBackend {
   #connection: Promise<Connection> | undefined;
+  readonly #answerLimitMs: number;
+
+  /** `answerLimitMs`: see `answerLimitMs`; tests shorten it. */
+  constructor(options: { answerLimitMs?: number } = {}) {
+    this.#answerLimitMs = options.answerLimitMs ?? answerLimitMs;
+  }
 
   readEntry(name: string): Promise<StoredEntry> {
     if (this.#connection !== undefined) return this.#readEntry(name);
@@ -165,9 +178,13 @@ export class IndexedDbRecordBackend implements EncryptedRecordBackend {
    */
   #open(onCreated?: () => void): Promise<Connection> {
     if (this.#connection === undefined) {
-      const pending = openConnection(() => {
-        if (this.#connection === pending) this.#connection = undefined;
-      }, onCreated);
+      const pending = openConnection(
+        () => {
+          if (this.#connection === pending) this.#connection = undefined;
+        },
+        this.#answerLimitMs,
+        onCreated,
+      );
       this.#connection = pending;
       pending.catch(() => {
         if (this.#connection === pending) this.#connection = undefined;
@@ -183,9 +200,10 @@ export class IndexedDbRecordBackend implements EncryptedRecordBackend {
  * When the browser drops the database (the site's data cleared, the database deleted or
  * upgraded elsewhere) it closes the connection, and a transaction that was running then may
  * never report its end: neither `complete` nor `abort` comes. So the connection counts as lost
- * at the first sign of it (its `close` or `versionchange` event, or a transaction that aborted)
- * and fails every operation still running on it with the storage error, as it fails every
- * operation started on it later; the next one opens a new connection.
+ * at the first sign of it (its `close` or `versionchange` event, a transaction that aborted, or
+ * an operation without an answer for `answerLimitMs`) and fails every operation still running on
+ * it with the storage error, as it fails every operation started on it later; the next one opens
+ * a new connection.
  */
 class Connection {
   readonly #running = new Set<(error: SecureStorageException) => void>();
@@ -194,6 +212,7 @@ class Connection {
   constructor(
     readonly database: IDBDatabase,
     private readonly onLost: () => void,
+    private readonly answerLimitMs: number,
   ) {
     database.onclose = () => this.lose();
     // Also lets a newer version of the app in another tab upgrade the database.
@@ -207,18 +226,21 @@ class Connection {
    */
   run<T>(start: (resolve: (value: T) => void, reject: (error: unknown) => void) => void) {
     return new Promise<T>((resolve, reject) => {
-      const fail = (error: unknown) => {
-        this.#running.delete(fail);
-        reject(error);
-      };
-      const succeed = (value: T) => {
-        this.#running.delete(fail);
-        resolve(value);
-      };
       if (this.#lost) {
         reject(connectionLost());
         return;
       }
+      const unanswered = setTimeout(() => this.lose(), this.answerLimitMs);
+      const fail = (error: unknown) => {
+        clearTimeout(unanswered);
+        this.#running.delete(fail);
+        reject(error);
+      };
+      const succeed = (value: T) => {
+        clearTimeout(unanswered);
+        this.#running.delete(fail);
+        resolve(value);
+      };
       this.#running.add(fail);
       try {
         start(succeed, fail);
@@ -243,8 +265,17 @@ class Connection {
   }
 }
 
-function openConnection(onLost: () => void, onCreated?: () => void): Promise<Connection> {
+function openConnection(
+  onLost: () => void,
+  limitMs: number,
+  onCreated?: () => void,
+): Promise<Connection> {
   return new Promise<Connection>((resolve, reject) => {
+    let givenUp = false;
+    const unanswered = setTimeout(() => {
+      givenUp = true;
+      reject(new SecureStorageException('The browser did not open the secure store in time.'));
+    }, limitMs);
     try {
       if (typeof indexedDB === 'undefined') {
         throw new SecureStorageException('IndexedDB is not available on this page.');
@@ -261,9 +292,18 @@ function openConnection(onLost: () => void, onCreated?: () => void): Promise<Con
         // Version 0: there was no database before this open.
         if (event.oldVersion === 0) onCreated?.();
       };
-      request.onsuccess = () => resolve(new Connection(request.result, onLost));
-      request.onerror = () => reject(storageFailure(request.error));
+      request.onsuccess = () => {
+        clearTimeout(unanswered);
+        // Too late: the calls that waited for it have failed, and the next one opens anew.
+        if (givenUp) request.result.close();
+        else resolve(new Connection(request.result, onLost, limitMs));
+      };
+      request.onerror = () => {
+        clearTimeout(unanswered);
+        reject(storageFailure(request.error));
+      };
     } catch (error) {
+      clearTimeout(unanswered);
       reject(storageFailure(error));
     }
   });

@@ -5,6 +5,7 @@ import {
   PlatformSecureValueStore,
 } from '../platform_secure_value_store.web';
 import { SecureStorageException } from '../secure_storage_exception';
+import { WebEncryptedValueStore } from '../web_encrypted_value_store';
 
 // The stored layout, as pages of earlier and later versions must find it.
 const databaseName = 'velto.secure-store';
@@ -342,6 +343,46 @@ describe('PlatformSecureValueStore in the browser', () => {
         await expect(reload().read(entry)).resolves.toBe('after the loss');
       },
     );
+
+    describe('no answer from the browser at all', () => {
+      /** A page whose store gives the browser 100 ms to answer. */
+      const impatientPage = () =>
+        new WebEncryptedValueStore(new IndexedDbRecordBackend({ answerLimitMs: 100 }));
+
+      it('an open that is never answered fails the calls waiting for it, and the next call opens anew', async () => {
+        await reload().write(entry, value);
+        const factory = indexedDB;
+        const open = factory.open.bind(factory);
+        let wedged = true;
+        factory.open = (name: string, version?: number) => {
+          const request = open(name, version);
+          if (wedged) mute(request, ['onsuccess', 'onerror', 'onupgradeneeded', 'onblocked']);
+          return request;
+        };
+        const page = impatientPage();
+
+        const outcomes = await Promise.all([page.read(entry), page.write(entry, 'x')].map(outcome));
+
+        for (const failure of outcomes) expect(failure).toBeInstanceOf(SecureStorageException);
+        wedged = false;
+        await expect(page.read(entry)).resolves.toBe(value);
+      });
+
+      it('a transaction that is never answered fails, and the next call opens anew', async () => {
+        const page = impatientPage();
+        await page.write(entry, value);
+        onTransaction = (transaction) => {
+          onTransaction = null;
+          silence(transaction);
+        };
+        const opened = opens;
+
+        await expect(outcome(page.read(entry))).resolves.toBeInstanceOf(SecureStorageException);
+
+        await expect(page.read(entry)).resolves.toBe(value);
+        expect(opens).toBe(opened + 1);
+      });
+    });
 
     it('fails every call running on the lost connection at once', async () => {
       const page = reload();
