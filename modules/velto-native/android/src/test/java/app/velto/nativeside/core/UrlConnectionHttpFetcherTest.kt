@@ -31,7 +31,7 @@ class UrlConnectionHttpFetcherTest {
             }
         }
         route("/moved", 302, headers = mapOf("Location" to "/m.json"))
-        route("/m.json", 200, manifestJson(packageUrl = "$base/a.apk").toByteArray())
+        route("/m.json", 200, servedManifest(packageUrl = "$base/a.apk").toByteArray())
         route("/a.apk", 200, packageBytes)
         route("/gone.apk", 410)
         server.start()
@@ -59,6 +59,7 @@ class UrlConnectionHttpFetcherTest {
             FakePackages(),
             installer,
             cache,
+            testTrust(),
         )
         val check = (service.invoke(CHANNEL, "checkForUpdate") as ChannelReply.Envelope).text
         assertTrue(check.startsWith("{\"result\":{\"updateRequired\":true,"), check)
@@ -76,6 +77,7 @@ class UrlConnectionHttpFetcherTest {
             FakePackages(),
             FakeInstaller(),
             Files.createTempDirectory("velto-http-test").toFile(),
+            testTrust(),
         )
         val text = (service.invoke(CHANNEL, "checkForUpdate") as ChannelReply.Envelope).text
         assertEquals("MANIFEST_URL_INVALID", errorCodeOf(text))
