@@ -2,16 +2,18 @@
  * The release manifest (docs/release-manifest.md): one strict reader and one writer, shared by
  * the development server's stand-in of the native side and by `npm run release:manifest`.
  *
- * The reader is a small JSON parser of its own rather than `JSON.parse`, because the format needs
- * what `JSON.parse` loses: a repeated member (it keeps the last one), integers told apart from
- * other numbers (`13` from `13.0`), 64-bit integers kept exact, and lone surrogate escapes
- * refused.
+ * The reader is the app's reader of number literals rather than plain `JSON.parse`, because the
+ * format needs what `JSON.parse` loses: a repeated member (it keeps the last one), integers told
+ * apart from other numbers (`13` from `13.0`) and 64-bit integers kept exact; lone surrogate
+ * escapes are refused here.
  */
 import { createHash } from 'node:crypto';
 
 import { parse as parseUri } from 'fast-uri';
 
 import { isAllowedAddress } from '../../src/core/config/address_rule';
+import { FormatException } from '../../src/core/errors/app_exception';
+import { maxJsonDepth, parseJsonWithNumberLiterals } from '../../src/core/json/literal_json';
 import { parseUtcTimestamp } from './utc_timestamp';
 
 export interface ReleaseManifest {
@@ -93,133 +95,54 @@ function isWellFormedUtf16(text: string): boolean {
   return true;
 }
 
-/** Reads one JSON object whose member values are all scalars; refuses everything else. */
-export class FlatObjectParser {
-  #at = 0;
+const integerLiteral = /^-?(?:0|[1-9][0-9]*)$/;
 
-  constructor(readonly text: string) {}
-
-  parse(): Map<string, JsonValue> {
-    const members = new Map<string, JsonValue>();
-    this.#space();
-    this.#expect('{');
-    this.#space();
-    if (this.#peek() === '}') {
-      this.#at += 1;
-    } else {
-      for (;;) {
-        this.#space();
-        if (this.#peek() !== '"') fail('a member name must be a string');
-        const name = this.#string();
-        this.#space();
-        this.#expect(':');
-        this.#space();
-        const value = this.#value();
-        if (members.has(name)) fail(`"${name}" is written more than once`);
-        members.set(name, value);
-        this.#space();
-        if (this.#peek() === ',') {
-          this.#at += 1;
-          continue;
-        }
-        this.#expect('}');
-        break;
-      }
-    }
-    this.#space();
-    if (this.#at !== this.text.length) fail('text after the object');
-    return members;
-  }
-
-  #peek(): string | undefined {
-    return this.text[this.#at];
-  }
-
-  #expect(char: string): void {
-    if (this.text[this.#at] !== char) fail(`expected "${char}" at offset ${this.#at}`);
-    this.#at += 1;
-  }
-
-  #space(): void {
-    while (/^[ \t\n\r]$/.test(this.text[this.#at] ?? '')) this.#at += 1;
-  }
-
-  #value(): JsonValue {
-    const char = this.#peek();
-    if (char === '"') return { kind: 'string', value: this.#string() };
-    if (char === '-' || (char !== undefined && char >= '0' && char <= '9')) return this.#number();
-    for (const [word, value] of [
-      ['true', { kind: 'boolean' }],
-      ['false', { kind: 'boolean' }],
-      ['null', { kind: 'null' }],
-    ] as const) {
-      if (this.text.startsWith(word, this.#at)) {
-        this.#at += word.length;
-        return value;
-      }
-    }
-    // Objects and arrays are no member's kind: refusing them here refuses the document, as
-    // reading them and then refusing the kind would.
-    return fail(`unexpected value at offset ${this.#at}`);
-  }
-
-  #number(): JsonValue {
-    const match = /^-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(
-      this.text.slice(this.#at),
-    );
-    if (match === null) fail(`malformed number at offset ${this.#at}`);
-    this.#at += match[0].length;
-    const next = this.#peek();
-    if (next !== undefined && /^[0-9A-Za-z.+-]$/.test(next)) {
-      fail(`malformed number at offset ${this.#at}`);
-    }
-    if (match[1] !== undefined || match[2] !== undefined) return { kind: 'float' };
-    const value = BigInt(match[0]);
+/** A number by its written form: an integer within signed 64 bits, or any other number. */
+function numberValue(literal: string): JsonValue {
+  if (integerLiteral.test(literal)) {
+    const value = BigInt(literal);
     // An all-digit literal outside the signed 64-bit range is no integer.
-    if (value > maxVersionCode || value < -maxVersionCode - 1n) return { kind: 'float' };
-    return { kind: 'integer', value };
+    if (value <= maxVersionCode && value >= -maxVersionCode - 1n) return { kind: 'integer', value };
   }
+  return { kind: 'float' };
+}
 
-  #string(): string {
-    this.#expect('"');
-    let value = '';
-    for (;;) {
-      const char = this.text[this.#at];
-      if (char === undefined) fail('unterminated string');
-      this.#at += 1;
-      if (char === '"') break;
-      if (char.charCodeAt(0) < 0x20) fail('a control character in a string');
-      if (char !== '\\') {
-        value += char;
-        continue;
-      }
-      const escape = this.text[this.#at];
-      this.#at += 1;
-      const simple: Record<string, string> = {
-        '"': '"',
-        '\\': '\\',
-        '/': '/',
-        b: '\b',
-        f: '\f',
-        n: '\n',
-        r: '\r',
-        t: '\t',
-      };
-      if (escape !== undefined && Object.hasOwn(simple, escape)) {
-        value += simple[escape];
-      } else if (
-        escape === 'u' &&
-        /^[0-9A-Fa-f]{4}$/.test(this.text.slice(this.#at, this.#at + 4))
-      ) {
-        value += String.fromCharCode(parseInt(this.text.slice(this.#at, this.#at + 4), 16));
-        this.#at += 4;
-      } else {
-        fail('a malformed escape in a string');
-      }
+/**
+ * Reads one JSON object whose member values are all scalars, with the app's own reader of number
+ * literals (src/core/json/literal_json.ts): the grammar is `JSON.parse`'s, a member named twice
+ * and a text nested too deeply are refused, and numbers keep their written kind. Refuses a nested
+ * value and a lone surrogate in a name or a text.
+ */
+export function parseFlatObject(text: string): Map<string, JsonValue> {
+  let document: unknown;
+  try {
+    document = parseJsonWithNumberLiterals(text, numberValue);
+  } catch (failure) {
+    if (failure instanceof FormatException) {
+      fail(`not JSON nested at most ${maxJsonDepth} levels, with each member named once`);
     }
-    if (!isWellFormedUtf16(value)) fail('a lone surrogate in a string');
-    return value;
+    throw failure;
   }
+  if (!(document instanceof Map)) fail('not one JSON object');
+  const members = new Map<string, JsonValue>();
+  for (const [name, value] of document as Map<string, unknown>) {
+    if (!isWellFormedUtf16(name)) fail('a lone surrogate in a member name');
+    if (typeof value === 'string') {
+      if (!isWellFormedUtf16(value)) fail('a lone surrogate in a string');
+      members.set(name, { kind: 'string', value });
+    } else if (typeof value === 'boolean') {
+      members.set(name, { kind: 'boolean' });
+    } else if (value === null) {
+      members.set(name, { kind: 'null' });
+    } else if (value instanceof Map || Array.isArray(value)) {
+      // Objects and arrays are no member's kind: refusing them here refuses the document.
+      fail(`"${name}" is an object or an array`);
+    } else {
+      // What `numberValue` made of a number literal.
+      members.set(name, value as JsonValue);
+    }
+  }
+  return members;
 }
 
 /** Whether `url` is a package URL the format allows (absolute https, or loopback http). */
@@ -269,7 +192,7 @@ export function readReleaseManifest(bytes: Uint8Array, options: ReadOptions): Re
   } catch {
     return fail('not UTF-8');
   }
-  const members = new FlatObjectParser(text).parse();
+  const members = parseFlatObject(text);
   for (const name of members.keys()) {
     if (!(memberNames as readonly string[]).includes(name)) fail(`unknown member "${name}"`);
   }

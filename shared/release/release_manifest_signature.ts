@@ -7,7 +7,7 @@
 import { createHash, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 
 import {
-  FlatObjectParser,
+  parseFlatObject,
   maxManifestBytes,
   readReleaseManifest,
   ReleaseManifestError,
@@ -138,7 +138,7 @@ export function readSignedManifest(bytes: Uint8Array): SignedManifest {
   }
   let members;
   try {
-    members = new FlatObjectParser(Buffer.from(bytes).toString('latin1')).parse();
+    members = parseFlatObject(Buffer.from(bytes).toString('latin1'));
   } catch (failure) {
     if (failure instanceof ReleaseManifestError) invalid('not one flat JSON object');
     throw failure;

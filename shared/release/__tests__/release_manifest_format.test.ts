@@ -109,25 +109,21 @@ describe('the bytes around the JSON', () => {
 describe('nesting', () => {
   const example = cases[0]!.document;
 
-  const member = example.indexOf('"1.1.0"');
-  const atMember = `unexpected value at offset ${member}`;
+  const tooDeep = 'not JSON nested at most 32 levels, with each member named once';
+  const nested = '"versionName" is an object or an array';
 
-  // Within 64 KiB a text can nest 65 000 levels. The reader reads no nested value at all: it
-  // stops at the first bracket that opens one.
+  // Within 64 KiB a text can nest 65 000 levels. The reader refuses a text nested more than 32
+  // levels before it parses it, and a member that is an object or an array once it has.
   it.each([
-    ['a document of 65 000 arrays', '['.repeat(65_000), 'expected "{" at offset 0'],
-    [
-      'a document of 32 768 arrays, closed',
-      `${'['.repeat(32_768)}${']'.repeat(32_768)}`,
-      'expected "{" at offset 0',
-    ],
-    ['a member 13 000 objects deep', example.replace('"1.1.0"', '{"a":'.repeat(13_000)), atMember],
+    ['a document of 65 000 arrays', '['.repeat(65_000), tooDeep],
+    ['a document of 32 768 arrays, closed', `${'['.repeat(32_768)}${']'.repeat(32_768)}`, tooDeep],
+    ['a member 13 000 objects deep', example.replace('"1.1.0"', '{"a":'.repeat(13_000)), tooDeep],
     [
       'a member of arrays and objects in turn, 10 000 levels, closed',
       example.replace('"1.1.0"', `${'[{"a":'.repeat(5_000)}"1.1.0"${'}]'.repeat(5_000)}`),
-      atMember,
+      tooDeep,
     ],
-    ['a member one level deep', example.replace('"1.1.0"', '["1.1.0"]'), atMember],
+    ['a member one level deep', example.replace('"1.1.0"', '["1.1.0"]'), nested],
   ])('refuses %s', (_case, document, reason) => {
     expect(Buffer.byteLength(document)).toBeLessThanOrEqual(65_536);
     expect(() => readReleaseManifest(bytes(document), debug)).toThrow(
