@@ -5,7 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { MethodChannel, MissingPluginException } from '../../src/core/channel/method_channel';
+import { MethodChannel } from '../../src/core/channel/method_channel';
+import { MissingPluginException } from '../../src/core/channel/method_channel_errors';
 import type { MethodChannelTransport } from '../../src/core/channel/method_channel_errors';
 import {
   channelUpdatePlatform,

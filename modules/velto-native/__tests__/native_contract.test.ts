@@ -11,12 +11,11 @@ import { join } from 'node:path';
 import { parse } from 'lossless-json';
 
 import { inCi } from '../../../shared/ci';
+import { decodeEnvelope, parseChannelNumber } from '../../../src/core/channel/method_channel';
 import {
-  decodeEnvelope,
   MissingPluginException,
-  parseChannelNumber,
   PlatformException,
-} from '../../../src/core/channel/method_channel';
+} from '../../../src/core/channel/method_channel_errors';
 import {
   AndroidMandatoryUpdatePlatform,
   UpdateInstallOutcome,

@@ -1,6 +1,5 @@
 import { FormatException } from '../errors/app_exception';
 import { parseJsonWithNumberLiterals } from '../json/literal_json';
-import { isInt64 } from './int64';
 import {
   invalidChannelReply,
   MethodReplyTypeException,
@@ -9,14 +8,24 @@ import {
 import type { MethodChannelTransport } from './method_channel_errors';
 import { platformTransport } from './method_channel_transport';
 
-export {
-  MethodReplyTypeException,
-  MissingPluginException,
-  PlatformException,
-} from './method_channel_errors';
 export type { MethodChannelTransport } from './method_channel_errors';
+// The failures are imported from method_channel_errors.ts itself: a re-export here would be a
+// getter per name in the bundle.
 
 const integerLiteral = /^-?(?:0|[1-9][0-9]*)$/;
+
+// The range of a signed 64-bit integer, the native side's `Long`.
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+/**
+ * Whether the value is an integer of the channel within signed 64 bits. The channel decodes
+ * integer literals to `bigint`; a `number`, even a whole one, was written as a floating-point
+ * literal and is the wrong kind.
+ */
+export function isInt64(value: unknown): value is bigint {
+  return typeof value === 'bigint' && value >= int64Min && value <= int64Max;
+}
 
 /**
  * Reads a number by its written form: digits only (with an optional sign) and within signed

@@ -12,12 +12,10 @@
  * brackets). Only these count: "127.1", "[0:0:0:0:0:0:0:1]" or "127.0.0.2" reach the same device
  * or the same address on some systems, but no configuration is meant to spell them.
  */
-const loopbackHosts = Object.freeze(['localhost', '127.0.0.1', '[::1]']);
+const loopbackHosts = ['localhost', '127.0.0.1', '[::1]'];
 
 /** The same hosts as a platform is asked about them by name: an IPv6 literal without brackets. */
-const loopbackHostNames = Object.freeze(
-  loopbackHosts.map((host) => (host.startsWith('[') ? host.slice(1, -1) : host)),
-);
+const loopbackHostNames = loopbackHosts.map((host) => host.replace(/^\[(.*)\]$/, '$1'));
 
 /**
  * Whether `host`, as the URL writes it (brackets kept), is the loopback host; letter case does

@@ -1,8 +1,6 @@
 import { AppException } from '../errors/app_exception';
 import { BodyTooLargeException, readBoundedBody } from './bounded_body';
 
-export { BodyTooLargeException } from './bounded_body';
-
 /** The shape of `fetch` that the client needs; the platform's global one fits it. */
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 

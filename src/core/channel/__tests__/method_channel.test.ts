@@ -1,10 +1,10 @@
 import { AppException, FormatException } from '../../errors/app_exception';
+import { MethodChannel } from '../method_channel';
 import {
-  MethodChannel,
   MethodReplyTypeException,
   MissingPluginException,
   PlatformException,
-} from '../method_channel';
+} from '../method_channel_errors';
 import type { MethodChannelTransport } from '../method_channel';
 
 /** A transport that answers every call with one fixed text (or failure) and records the calls. */

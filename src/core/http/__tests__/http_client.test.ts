@@ -1,13 +1,8 @@
 /** @jest-environment ./src/testing/node_fetch_environment.js */
 import { gzipSync } from 'node:zlib';
 
-import {
-  BodyTooLargeException,
-  type FetchFunction,
-  HttpClient,
-  NetworkException,
-  TimeoutException,
-} from '../http_client';
+import { type FetchFunction, HttpClient, NetworkException, TimeoutException } from '../http_client';
+import { BodyTooLargeException } from '../bounded_body';
 import { closedLoopbackPort, LoopbackHttpServer } from '../../../testing/loopback_http_server';
 import { ManualRequestTimer } from '../../../testing/manual_request_timer';
 import { nodeFetch } from '../../../testing/node_fetch';

@@ -67,7 +67,7 @@ const decorative = {
 } as const;
 
 /** The message for a sign-in that failed with an expected failure. */
-export function signInFailureMessage(error: AppException): string {
+function signInFailureMessage(error: AppException): string {
   return error instanceof InvalidCredentialsException
     ? 'E-Mail-Adresse oder Passwort ist falsch.'
     : 'Anmeldung derzeit nicht möglich. Bitte später erneut versuchen.';

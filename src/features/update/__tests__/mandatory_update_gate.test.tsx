@@ -19,7 +19,7 @@ import {
   MethodReplyTypeException,
   MissingPluginException,
   PlatformException,
-} from '../../../core/channel/method_channel';
+} from '../../../core/channel/method_channel_errors';
 import { FormatException } from '../../../core/errors/app_exception';
 import { seedTheme } from '../../../core/ui/seed_theme';
 import type { Deferred } from '../../../testing/deferred';

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
-import { MethodChannel, MethodReplyTypeException } from '../../../core/channel/method_channel';
+import { MethodChannel } from '../../../core/channel/method_channel';
+import { MethodReplyTypeException } from '../../../core/channel/method_channel_errors';
 import { FormatException } from '../../../core/errors/app_exception';
 import {
   channelUpdatePlatform,

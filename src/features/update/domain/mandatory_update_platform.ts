@@ -1,4 +1,4 @@
-import { isInt64 } from '../../../core/channel/int64';
+import { isInt64 } from '../../../core/channel/method_channel';
 import { FormatException } from '../../../core/errors/app_exception';
 
 /** What the install command did. On the wire each value is the string of its name. */
