@@ -27,14 +27,18 @@ export const megabytes = (value: number) => `${(value / 1_000_000).toFixed(2)} M
 export const times = (value: number) => (value < 0.01 ? '< 0.01×' : `${value.toFixed(2)}×`);
 
 /**
- * `value` as `times` gives it, with a third decimal where two would print it the same as the
- * budget it is held against: "1.10×, budget ≤ 1.10×" would not say why it failed (or passed).
- * Within 0.0005 of the budget even three decimals print the same.
+ * `value` as `times` gives it, with as many more decimals (up to six) as it takes not to print it
+ * the same as the budget it is held against: "1.10×, budget ≤ 1.10×" would not say why it failed
+ * (or passed), and a size at 1.1499× must not print as 1.150×.
  */
-export const timesAgainst = (value: number, budget: number | undefined) =>
-  budget !== undefined && value !== budget && times(value) === times(budget)
-    ? `${value.toFixed(3)}×`
-    : times(value);
+export const timesAgainst = (value: number, budget: number | undefined) => {
+  if (budget === undefined || value === budget || times(value) !== times(budget)) {
+    return times(value);
+  }
+  let digits = 3;
+  while (digits < 6 && value.toFixed(digits) === budget.toFixed(digits)) digits += 1;
+  return `${value.toFixed(digits)}×`;
+};
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -7,11 +7,14 @@ const path = require('node:path');
 
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
+const { loopbackHostNames } = require('../../src/core/config/address_rule');
+
 const resourceName = 'network_security_config';
 
-// The hosts of `http` base URLs that the app's API configuration accepts. `::1` is written
-// without brackets: that is the host name OkHttp asks the platform about.
-const debugCleartextHosts = ['localhost', '127.0.0.1', '::1'];
+// The hosts of `http` base URLs that the app's API configuration accepts, by the project's one
+// address rule. `::1` is written without brackets: that is the host name OkHttp asks the
+// platform about.
+const debugCleartextHosts = [...loopbackHostNames];
 
 // Build types whose source sets hold the debug manifest of the project template.
 const debugBuildTypes = ['debug', 'debugOptimized'];

@@ -1,5 +1,6 @@
 /** What the generated Android project must hold, and what the checks are given of it. */
 
+import { loopbackHostNames } from '../../src/core/config/address_rule';
 import type { XmlElement } from './xml';
 
 export const unusedPermissions = [
@@ -8,7 +9,8 @@ export const unusedPermissions = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
 ];
-export const debugCleartextHosts = ['localhost', '127.0.0.1', '::1'];
+// The loopback hosts of the address rule, as the network security configuration names them.
+export const debugCleartextHosts = [...loopbackHostNames];
 export const signingSettings = [
   'VELTO_RELEASE_STORE_FILE',
   'VELTO_RELEASE_STORE_PASSWORD',
