@@ -18,9 +18,10 @@ object VerifiedDownload {
      * [expectedSize] bytes arrive, [FailureCode.DOWNLOAD_SIZE_MISMATCH] when fewer do,
      * [FailureCode.DOWNLOAD_DIGEST_MISMATCH] when the SHA-256 differs from [expectedSha256]
      * (lower-case hexadecimal), [FailureCode.DOWNLOAD_UNREACHABLE] when reading fails and
-     * [FailureCode.DOWNLOAD_STORAGE] when writing fails.
+     * [FailureCode.DOWNLOAD_STORAGE] when writing fails, and [pace]'s code when the body arrives
+     * too slowly.
      */
-    fun copy(input: InputStream, output: OutputStream, expectedSize: Long, expectedSha256: String) {
+    fun copy(input: InputStream, output: OutputStream, expectedSize: Long, expectedSha256: String, pace: TransferPace? = null) {
         val digest = MessageDigest.getInstance("SHA-256")
         val buffer = ByteArray(BUFFER_BYTES)
         var received = 0L
@@ -33,6 +34,7 @@ object VerifiedDownload {
                 throw UpdateFailure(FailureCode.DOWNLOAD_UNREACHABLE, cause = e)
             }
             if (n < 0) break
+            pace?.onRead(n)
             received += n
             if (received > expectedSize) throw UpdateFailure(FailureCode.DOWNLOAD_TOO_LARGE)
             digest.update(buffer, 0, n)

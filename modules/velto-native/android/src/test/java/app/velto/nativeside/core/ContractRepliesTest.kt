@@ -85,7 +85,7 @@ class ContractRepliesTest {
         )
         install(
             "a refusing installer",
-            served(manifestJson()).also { it.installer.answer = { InstallerHandOff.Refused(7) } },
+            served(manifestJson()).also { it.installer.sessions.answer(7) },
             error(FailureCode.INSTALLER_FAILED, linkedMapOf("status" to 7L)),
         )
         add(

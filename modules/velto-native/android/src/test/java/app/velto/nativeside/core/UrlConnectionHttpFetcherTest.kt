@@ -52,6 +52,8 @@ class UrlConnectionHttpFetcherTest {
     @Test
     fun `with loopback http allowed, checks and installs over the JDK's HttpURLConnection`() {
         val installer = FakeInstaller()
+        val process = processFor()
+        installer.sessions.deliver = { id, status, confirmation -> process.installer.onStatus(id, status, confirmation) }
         val cache = Files.createTempDirectory("velto-http-test").toFile()
         val service = UpdateService(
             UpdateSettings(APP, "$base/moved", allowLoopbackHttp = true),
@@ -59,6 +61,7 @@ class UrlConnectionHttpFetcherTest {
             FakePackages(),
             installer,
             cache,
+            process,
         )
         val check = (service.invoke(CHANNEL, "checkForUpdate") as ChannelReply.Envelope).text
         assertTrue(check.startsWith("{\"result\":{\"updateRequired\":true,"), check)
@@ -76,6 +79,7 @@ class UrlConnectionHttpFetcherTest {
             FakePackages(),
             FakeInstaller(),
             Files.createTempDirectory("velto-http-test").toFile(),
+            processFor(),
         )
         val text = (service.invoke(CHANNEL, "checkForUpdate") as ChannelReply.Envelope).text
         assertEquals("MANIFEST_URL_INVALID", errorCodeOf(text))
