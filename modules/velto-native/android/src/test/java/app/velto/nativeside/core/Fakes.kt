@@ -164,6 +164,9 @@ class FakeSessions : InstallerSessions {
     val created = ArrayList<Int>()
     val abandoned = ArrayList<Int>()
     val written = ArrayList<ByteArray>()
+
+    /** Every call, in order: "create 101", "write 101", "commit 101", "abandon 100". */
+    val events = ArrayList<String>()
     var failWrite: Exception? = null
     var failCommit: Exception? = null
     var deliver: (sessionId: Int, status: Int, confirmation: Any?) -> Unit = { _, _, _ -> }
@@ -179,23 +182,31 @@ class FakeSessions : InstallerSessions {
 
     override fun mySessionIds(): List<Int> = synchronized(this) { live.toList() }
 
-    override fun create(size: Long): Int = synchronized(this) { nextId++.also { live.add(it); created.add(it) } }
+    override fun create(size: Long): Int = synchronized(this) { nextId++.also { live.add(it); created.add(it); events.add("create $it") } }
 
     override fun write(sessionId: Int, file: File) {
+        synchronized(this) { events.add("write $sessionId") }
         failWrite?.let { throw it }
         synchronized(this) { written.add(file.readBytes()) }
     }
 
     override fun commit(sessionId: Int) {
+        synchronized(this) { events.add("commit $sessionId") }
         failCommit?.let { throw it }
         onCommit(sessionId)
     }
 
     override fun abandon(sessionId: Int) {
         synchronized(this) {
+            events.add("abandon $sessionId")
             if (!live.remove(sessionId)) throw SecurityException("no such session")
             abandoned.add(sessionId)
         }
+    }
+
+    /** The installer finished a session (installed, failed or cancelled): it is no longer listed. */
+    fun finish(sessionId: Int) {
+        synchronized(this) { live.remove(sessionId) }
     }
 }
 
@@ -243,7 +254,10 @@ class Rig(
     inspector: PackageInspector = packages,
 ) {
     init {
-        installer.sessions.deliver = { id, status, confirmation -> process.installer.onStatus(id, status, confirmation) }
+        installer.sessions.deliver = { id, status, confirmation ->
+            if (status != InstallerStatus.PENDING_USER_ACTION) installer.sessions.finish(id)
+            process.installer.onStatus(id, status, confirmation)
+        }
     }
 
     val service = UpdateService(
