@@ -65,7 +65,10 @@ const unusedPermissions = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
 ];
-const debugCleartextHosts = ['localhost', '127.0.0.1', '::1'];
+// Loopback, and 10.0.2.2: the development machine as the stock emulator reaches it.
+const debugCleartextHosts = ['localhost', '127.0.0.1', '::1', '10.0.2.2'];
+// The installer's status receiver of the native module, which must not be exported.
+const installStatusReceiver = 'app.velto.nativeside.InstallStatusReceiver';
 const signingSettings = [
   'VELTO_RELEASE_STORE_FILE',
   'VELTO_RELEASE_STORE_PASSWORD',
@@ -448,6 +451,26 @@ async function checkManifests(generated: Generated): Promise<void> {
       ...mainLibraries,
       ...(variant === 'debug' ? debugLibraries : []),
     ];
+    const receivers = sources.flatMap(({ label, manifest }) =>
+      children(manifest, 'application').flatMap((app) =>
+        children(app, 'receiver')
+          .filter((receiver) => attribute(receiver, 'android:name') === installStatusReceiver)
+          .map((receiver) => ({ label, receiver })),
+      ),
+    );
+    check(
+      `merged ${variant} manifest: the install status receiver is declared, not exported, without an intent filter`,
+      receivers.length > 0 &&
+        receivers.every(
+          ({ receiver }) =>
+            attribute(receiver, 'android:exported') === 'false' &&
+            children(receiver, 'intent-filter').length === 0 &&
+            attribute(receiver, 'tools:node') === undefined,
+        ),
+      receivers.length === 0
+        ? 'no declaration found'
+        : receivers.map(({ label, receiver }) => `${label}: ${JSON.stringify(receiver)}`).join('; '),
+    );
     const permissions = mergedPermissions(sources);
     const stray = unusedPermissions.filter((permission) => permissions.has(permission));
     check(
@@ -468,6 +491,8 @@ async function checkNetworkSecurityConfigs({ android }: Generated): Promise<void
 }
 
 async function checkMainApplication({ android, appJson }: Generated): Promise<void> {
+  // The native module's package starts the update side from its application lifecycle
+  // listener, which only runs when MainApplication hands onCreate to Expo's dispatcher.
   const file = path.join(
     android,
     'app',
@@ -484,6 +509,10 @@ async function checkMainApplication({ android, appJson }: Generated): Promise<vo
     'MainApplication: the OkHttp client factory is set exactly once',
     occurrences(source, 'setOkHttpClientFactory') === 1 &&
       occurrences(source, 'import com.facebook.react.modules.network.OkHttpClientProvider') === 1,
+  );
+  check(
+    "MainApplication: onCreate calls Expo's application lifecycle listeners",
+    onCreate.includes('ApplicationLifecycleDispatcher.onApplicationCreate(this)'),
   );
   check(
     'MainApplication: the factory is set in onCreate before React Native loads',
