@@ -181,8 +181,8 @@ class UpdateServiceTest {
                                 override fun read(): Int = throw IOException("reset")
                                 override fun read(b: ByteArray, off: Int, len: Int): Int {
                                     if (sent > 0) throw IOException("reset")
-                                    sent = len
-                                    return len
+                                    sent = minOf(len, 1000)
+                                    return sent
                                 }
                             }
                         }
