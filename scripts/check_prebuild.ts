@@ -469,7 +469,9 @@ async function checkManifests(generated: Generated): Promise<void> {
         ),
       receivers.length === 0
         ? 'no declaration found'
-        : receivers.map(({ label, receiver }) => `${label}: ${JSON.stringify(receiver)}`).join('; '),
+        : receivers
+            .map(({ label, receiver }) => `${label}: ${JSON.stringify(receiver)}`)
+            .join('; '),
     );
     const permissions = mergedPermissions(sources);
     const stray = unusedPermissions.filter((permission) => permissions.has(permission));
