@@ -144,13 +144,13 @@ internal object AndroidUpdateSide {
 
         override fun onActivityResumed(activity: Activity) {
             resumed = WeakReference(activity)
-            process.installer.onForeground()
+            AndroidUpdateSide.process.installer.onForeground()
         }
 
         override fun onActivityPaused(activity: Activity) {
             if (resumed?.get() === activity) {
                 resumed = null
-                process.installer.onBackground()
+                AndroidUpdateSide.process.installer.onBackground()
             }
         }
 

@@ -88,6 +88,14 @@ class ContractRepliesTest {
             served(manifestJson()).also { it.installer.sessions.answer(7) },
             error(FailureCode.INSTALLER_FAILED, linkedMapOf("status" to 7L)),
         )
+        val cancelled = served(manifestJson())
+        cancelled.service.invoke(CHANNEL, "downloadAndInstall")
+        cancelled.installer.sessions.deliver(cancelled.installer.sessions.created.single(), 3, null)
+        install(
+            "the install after a cancelled confirmation",
+            cancelled,
+            error(FailureCode.INSTALL_NOT_COMPLETED, linkedMapOf("status" to 3L)),
+        )
         add(
             "another channel",
             "checkForUpdate",
