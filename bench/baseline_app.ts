@@ -4,6 +4,7 @@
  * node_modules is a link to the app's) with the same app settings and the same Paper import
  * plugin. It lives in a temporary folder for the length of one bench run and is never committed.
  */
+import { rmSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -42,8 +43,32 @@ export interface BaselineApp {
   remove(): Promise<void>;
 }
 
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * Removes `dir` also when the process is stopped (Ctrl+C, a kill) or exits while it exists,
+ * where no `finally` runs; gives the function that ends this.
+ */
+function removeOnStop(dir: string): () => void {
+  const removeNow = () => rmSync(dir, { recursive: true, force: true });
+  const onSignal = (signal: NodeJS.Signals) => {
+    removeNow();
+    release();
+    // Stopped by the signal as it would have been without this handler, with its exit status.
+    process.kill(process.pid, signal);
+  };
+  const release = () => {
+    for (const signal of stopSignals) process.off(signal, onSignal);
+    process.off('exit', removeNow);
+  };
+  for (const signal of stopSignals) process.on(signal, onSignal);
+  process.on('exit', removeNow);
+  return release;
+}
+
 export async function createBaselineApp(): Promise<BaselineApp> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velto-bench-baseline-'));
+  const release = removeOnStop(dir);
   const appPackage = JSON.parse(await readFile(path.join(projectRoot, 'package.json'), 'utf8'));
   const appJson = JSON.parse(await readFile(path.join(projectRoot, 'app.json'), 'utf8'));
   // The app's settings that shape the bundle; its config plugins change only the native side.
@@ -69,5 +94,11 @@ export async function createBaselineApp(): Promise<BaselineApp> {
   await cp(path.join(projectRoot, 'babel.config.js'), path.join(dir, 'babel.config.js'));
   await writeFile(path.join(dir, 'index.js'), entry);
   await symlink(path.join(projectRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    remove: async () => {
+      await rm(dir, { recursive: true, force: true });
+      release();
+    },
+  };
 }

@@ -9,7 +9,7 @@
  * can: only in part against the baseline, and against the round trip only in its transport, as
  * its delay is fixed.
  *
- * `--skip-export` reuses the exports of the last run (dist-bench-*).
+ * `--skip-export` reuses the exports of the last run (dist-bench-*); `--help` prints the usage.
  */
 import path from 'node:path';
 
@@ -46,6 +46,31 @@ import {
   untilReported,
   type PageLoad,
 } from './page_load';
+
+const usage = `Usage: npm run bench [-- --skip-export]
+
+Exports the app and a bare baseline app for Android and the web, loads both in headless
+Chromium, times the approval road against a server with added latency, prints one table and
+exits non-zero when a budget fails. Takes several minutes.
+
+  --skip-export   reuse the exports of the last run (dist-bench-*)
+  --help          print this and exit
+
+Variables: BENCH_PORT (or E2E_PORT) is the server's port (default 8282); CHROMIUM_PATH the browser.`;
+
+/** Whether to export first; exits with the usage for --help and for anything it does not know. */
+function readArguments(argv: readonly string[]): { readonly skipExport: boolean } {
+  if (argv.includes('--help')) {
+    process.stdout.write(`${usage}\n`);
+    process.exit(0);
+  }
+  const unknown = argv.filter((arg) => arg !== '--skip-export');
+  if (unknown.length > 0) {
+    process.stderr.write(`Unexpected argument "${unknown[0]}".\n\n${usage}\n`);
+    process.exit(2);
+  }
+  return { skipExport: argv.includes('--skip-export') };
+}
 
 const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PORT ?? 8282);
 const latencyMs = 200;
@@ -512,8 +537,10 @@ function printTable(): void {
 }
 
 async function bench(): Promise<number> {
+  // Before anything starts: --help and a mistyped flag start nothing.
+  const { skipExport } = readArguments(process.argv.slice(2));
   const origin = `http://127.0.0.1:${port}`;
-  if (!process.argv.includes('--skip-export')) {
+  if (!skipExport) {
     await exportAll(origin);
   }
   await sizes();

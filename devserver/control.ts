@@ -1,6 +1,7 @@
 /**
  * What tests change while the server runs: the update scenario, the outage switch of the auth
- * API and its added latency, through `DevServer.update` or `POST /__control__/state`.
+ * API, its added latency and the update channel's, through `DevServer.update` or
+ * `POST /__control__/state`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -16,7 +17,10 @@ export const controlPath = '/__control__/state';
 export interface DevServerState {
   readonly updateScenario: UpdateScenarioName;
   readonly apiDown: boolean;
+  /** Delay before each auth API answer. */
   readonly latencyMs: number;
+  /** Delay before each answer of the update channel's stand-in. */
+  readonly channelLatencyMs: number;
 }
 
 export interface DevServerStatePatch extends Partial<DevServerState> {
@@ -62,7 +66,8 @@ function parsePatch(body: Buffer): DevServerStatePatch {
   if (!parsed.ok) {
     throw new HttpFailure(400, `Body is ${parsed.problem}`);
   }
-  const { updateScenario, apiDown, latencyMs, clearRequests, ...rest } = parsed.value;
+  const { updateScenario, apiDown, latencyMs, channelLatencyMs, clearRequests, ...rest } =
+    parsed.value;
   const unknownKeys = Object.keys(rest);
   if (unknownKeys.length > 0) {
     throw new HttpFailure(400, `Unknown keys: ${unknownKeys.join(', ')}`);
@@ -79,16 +84,24 @@ function parsePatch(body: Buffer): DevServerStatePatch {
   if (clearRequests !== undefined && typeof clearRequests !== 'boolean') {
     throw new HttpFailure(400, 'clearRequests must be a boolean');
   }
-  if (
-    latencyMs !== undefined &&
-    (typeof latencyMs !== 'number' ||
-      !Number.isInteger(latencyMs) ||
-      latencyMs < 0 ||
-      latencyMs > 60_000)
-  ) {
-    throw new HttpFailure(400, 'latencyMs must be a whole number from 0 to 60000');
+  for (const [key, value] of [
+    ['latencyMs', latencyMs],
+    ['channelLatencyMs', channelLatencyMs],
+  ] as const) {
+    if (
+      value !== undefined &&
+      (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 60_000)
+    ) {
+      throw new HttpFailure(400, `${key} must be a whole number from 0 to 60000`);
+    }
   }
-  return { updateScenario, apiDown, latencyMs, clearRequests };
+  return {
+    updateScenario,
+    apiDown,
+    latencyMs: latencyMs as number | undefined,
+    channelLatencyMs: channelLatencyMs as number | undefined,
+    clearRequests,
+  };
 }
 
 /** `GET` reads the state and the request counts; `POST` with a JSON patch changes it first. */

@@ -11,7 +11,12 @@ import {
   type DevServerStatePatch,
 } from './control';
 import { HttpFailure, readBody, send, sendFailure, sendFile, sleep } from './http_helpers';
-import { encodeNativeReply, NativeStandIn, publicationOf } from './native_stand_in';
+import {
+  encodeNativeReply,
+  NativeStandIn,
+  publicationOf,
+  type NativeReply,
+} from './native_stand_in';
 import { manifestPath, releaseFile, releasePrefix } from './release_files';
 import { RequestLog, type LoggedRequest } from './request_log';
 import type { DevServerSettings } from './settings';
@@ -33,6 +38,12 @@ export interface DevServer {
   readonly auth: AuthApi;
   state(): DevServerState;
   update(patch: DevServerStatePatch): void;
+  /**
+   * The stand-in's answer to "checkForUpdate" as the app would get it now, without the channel's
+   * latency. It changes what the app's own check would: at most the manifest sequence taken,
+   * which a check of the same manifest takes again. Its manifest request is logged as any.
+   */
+  checkForUpdate(): Promise<NativeReply>;
   close(): Promise<void>;
 }
 
@@ -67,10 +78,13 @@ export async function startDevServer(
     httpServer.closeIdleConnections(),
   );
 
+  let channelLatencyMs = settings.channelLatencyMs;
+
   const state = (): DevServerState => ({
     updateScenario: native.scenario,
     apiDown: api.down,
     latencyMs: api.latencyMs,
+    channelLatencyMs,
   });
 
   const update = (patch: DevServerStatePatch): void => {
@@ -78,6 +92,7 @@ export async function startDevServer(
       native.setScenario(patch.updateScenario);
     }
     api.set(patch);
+    channelLatencyMs = patch.channelLatencyMs ?? channelLatencyMs;
     if (patch.clearRequests === true) {
       requests.clear();
     }
@@ -127,6 +142,11 @@ export async function startDevServer(
     await readBody(request);
     if (request.method !== 'POST') {
       throw new HttpFailure(405, 'POST only');
+    }
+    // Before the answer is made, as a slow native side would be slow: an install reads the
+    // manifest and the package only after the delay.
+    if (channelLatencyMs > 0) {
+      await sleep(channelLatencyMs);
     }
     const envelope = encodeNativeReply(await native.invoke(path.slice(nativePrefix.length)));
     if (envelope === null) {
@@ -217,6 +237,7 @@ export async function startDevServer(
     auth,
     state,
     update,
+    checkForUpdate: () => native.invoke(`${updateChannel}/checkForUpdate`),
     close: () =>
       new Promise<void>((resolve, reject) => {
         httpServer.close((failure) => (failure ? reject(failure) : resolve()));

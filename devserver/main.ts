@@ -3,8 +3,10 @@
  * `npm start` (scripts/start.ts) exports the web build first and then calls `runDevServer`.
  */
 import { startDevServer, type DevServer } from './dev_server';
+import { describeGateOutcome } from './gate_outcome';
 import { describeUpdateScenario } from './native_stand_in';
 import { manifestPath } from './release_files';
+import { webBuildWarning } from './web_build';
 import {
   readSettings,
   settingsHelp,
@@ -14,7 +16,8 @@ import {
   type StartSettings,
 } from './settings';
 
-function banner(server: DevServer, settings: DevServerSettings): string {
+/** The start banner: where the server is, and what it answers (the update check asked now). */
+export async function banner(server: DevServer, settings: DevServerSettings): Promise<string> {
   const password = settings.demoPasswordIsDefault
     ? settings.demoPassword
     : '(the value of VELTO_DEMO_PASSWORD)';
@@ -27,10 +30,19 @@ function banner(server: DevServer, settings: DevServerSettings): string {
     `  Demo account:    ${settings.demoEmail}`,
     `  Demo password:   ${password}`,
     `  Update scenario: ${scenario} (${describeUpdateScenario(scenario)})`,
+    `  Update check:    ${await describeGateOutcome(server)}`,
     `  Installed build: version code ${settings.installedVersionCode}; releases at ${server.origin}${manifestPath}`,
-    `  Session life:    ${settings.sessionLifeSeconds} s` +
-      (settings.latencyMs > 0 ? `, ${settings.latencyMs} ms added per API request` : ''),
+    `  Session life:    ${settings.sessionLifeSeconds} s`,
   );
+  const delays = [
+    settings.latencyMs > 0 ? `${settings.latencyMs} ms before each auth API answer` : '',
+    settings.channelLatencyMs > 0
+      ? `${settings.channelLatencyMs} ms before each update channel answer`
+      : '',
+  ].filter((delay) => delay !== '');
+  if (delays.length > 0) {
+    lines.push(`  Latency:         ${delays.join('; ')}`);
+  }
   if (settings.apiDown) {
     lines.push('  The auth API starts switched off (--api-down).');
   }
@@ -70,9 +82,12 @@ export function settingsOrExit(
 /** Starts the server, prints where it is and what it answers, and stops it on Ctrl+C. */
 export async function runDevServer(settings: DevServerSettings): Promise<void> {
   let server: DevServer;
+  // The banner's own update check is neither printed nor counted.
+  let logging = false;
   try {
     server = await startDevServer(settings, {
       onRequest: (entry) => {
+        if (!logging) return;
         const took =
           entry.answeredAt === null ? '' : ` ${Math.round(entry.answeredAt - entry.receivedAt)} ms`;
         process.stdout.write(`${entry.route} -> ${entry.status ?? 'dropped'}${took}\n`);
@@ -85,7 +100,13 @@ export async function runDevServer(settings: DevServerSettings): Promise<void> {
     }
     throw failure;
   }
-  process.stdout.write(`${banner(server, settings)}\n`);
+  process.stdout.write(`${await banner(server, settings)}\n`);
+  server.update({ clearRequests: true });
+  logging = true;
+  if (settings.webRoot !== null) {
+    const warning = await webBuildWarning(settings.webRoot, server.origin);
+    if (warning !== null) process.stderr.write(`${warning}\n\n`);
+  }
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),

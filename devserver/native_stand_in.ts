@@ -3,20 +3,27 @@
  *
  * The web build reaches the update channel as `POST /__native__/<channel>/<method>` on its own
  * origin (see docs/native-channel.md). The stand-in answers as the native side does: it fetches
- * the release manifest that the same server publishes for the chosen scenario, reads it strictly,
- * compares it with the installed version code, and for an install downloads the package and
+ * the signed release manifest that the same server publishes for the chosen scenario, takes it
+ * only as a debug build would (signed by the development key, not expired, not older than one it
+ * took before), reads it strictly, compares it with the installed version code, and for an install downloads the package and
  * verifies its size and SHA-256. Replies are written as literal JSON text rather than through
  * `JSON.stringify`, because some scenarios must send `12.0`, which the app has to tell apart
  * from the integer `12`.
  */
 import type { ReleaseManifest } from '../scripts/lib/release_manifest_format';
 import {
-  downloadPackage,
-  fetchManifest,
-  ReleaseFailure,
-  releaseFailures,
-} from './release_download';
-import { appPackageName, installedRelease, nextRelease, type Publication } from './release_files';
+  acceptSignedManifest,
+  developmentKey,
+  manifestKeyFromBase64,
+} from '../scripts/lib/release_manifest_signature';
+import { downloadPackage, fetchManifest, ReleaseFailure } from './release_download';
+import {
+  appPackageName,
+  installedRelease,
+  nextRelease,
+  publishedSequence,
+  type Publication,
+} from './release_files';
 
 /** What the HTTP layer sends for one channel call. */
 export type NativeReply =
@@ -55,63 +62,91 @@ interface UpdateScenario {
   readonly distortCheck?: (json: string) => string;
   /** Answers every install with this reply text instead of the real answer. */
   readonly installReply?: string;
+  /**
+   * The stand-in has taken the current publication before, as a device that ran with it has:
+   * its sequence is the highest seen from the moment the scenario is chosen.
+   */
+  readonly seenCurrentSequence?: boolean;
 }
 
-const current: Publication = { manifest: 'ok', release: installedRelease, package: 'ok' };
-const required: Publication = { manifest: 'ok', release: nextRelease, package: 'ok' };
-const name = nextRelease.versionName;
+const current: Publication = { manifest: 'signed', release: installedRelease, package: 'ok' };
+const required: Publication = { manifest: 'signed', release: nextRelease, package: 'ok' };
+
+// What each scenario publishes and does, not what the gate makes of it where that depends on
+// the installed version code too: the start banner asks the stand-in for that.
+const publishesCurrent = `publishes ${installedRelease.versionName}, version code ${installedRelease.versionCode}, minimum ${installedRelease.minimumVersionCode}`;
+const publishesNext = `publishes ${nextRelease.versionName}, version code ${nextRelease.versionCode}, minimum ${nextRelease.minimumVersionCode}`;
 
 const scenarios = {
   current: {
-    description: 'the installed version may be used; the gate opens',
+    description: publishesCurrent,
     publication: current,
   },
   required: {
-    description: `version ${name} is required; the install downloads it and opens the installer`,
+    description: `${publishesNext}; an install downloads and verifies it and opens the installer`,
     publication: required,
   },
   permission: {
-    description:
-      'update required; the first install asks for the install permission, the next one opens the installer',
+    description: `${publishesNext}; the first install asks for the install permission, the next one opens the installer`,
     publication: required,
     permissionFirst: true,
   },
   'already-current': {
-    description: 'update required; the install answers alreadyCurrent and later checks pass',
+    description: `${publishesNext}; an install finds it installed meanwhile (alreadyCurrent), and later checks pass`,
     publication: required,
     installedMeanwhile: true,
   },
   'install-error': {
-    description: 'update required; the package cannot be downloaded (404)',
+    description: `${publishesNext} without its package (404)`,
     publication: { ...required, package: 'missing' },
   },
   'bad-digest': {
-    description: 'update required; the package does not match the SHA-256 of the manifest',
+    description: `${publishesNext}; the package does not match the SHA-256 of the manifest`,
     publication: { ...required, package: 'tampered' },
   },
   oversize: {
-    description: 'update required; the package is larger than the manifest says',
+    description: `${publishesNext}; the package is larger than the manifest says`,
     publication: { ...required, package: 'oversize' },
   },
   'blocked-error': {
-    description: 'the release manifest cannot be fetched (503); the gate stays locked',
+    description: 'the release manifest cannot be fetched (503)',
     publication: { manifest: 'unavailable' },
   },
+  'bad-signature': {
+    description:
+      'the manifest of the required update, its minimum lowered to 0 after signing; the gate stays locked',
+    publication: { ...required, manifest: 'bad-signature' },
+  },
+  'unknown-key': {
+    description:
+      'the manifest of the installed release, signed by a key no build knows; the gate stays locked',
+    publication: { ...current, manifest: 'unknown-key' },
+  },
+  expired: {
+    description: 'the manifest of the installed release expired a day ago; the gate stays locked',
+    publication: { ...current, manifest: 'expired' },
+  },
+  'replayed-sequence': {
+    description:
+      'an older manifest of the installed release replayed after a newer one was taken; the gate stays locked',
+    publication: { ...current, manifest: 'replayed' },
+    seenCurrentSequence: true,
+  },
   'no-handler': {
-    description: 'no native handler answers (404); the gate stays locked',
+    description: 'no native handler answers (404)',
   },
   'malformed-float': {
-    description: 'the check sends a version code as 12.0; the gate stays locked',
+    description: `${publishesCurrent}; the check writes the installed version code with ".0"`,
     publication: current,
     distortCheck: (json) => json.replace(/"installedVersionCode":\d+/, '$&.0'),
   },
   'malformed-missing-key': {
-    description: 'the check leaves out "apkSize"; the gate stays locked',
+    description: `${publishesCurrent}; the check leaves out "apkSize"`,
     publication: current,
     distortCheck: (json) => json.replace(/,"apkSize":\d+/, ''),
   },
   'malformed-install': {
-    description: 'update required; the install answers a number instead of a string',
+    description: `${publishesNext}; an install answers a number instead of a string`,
     publication: required,
     installReply: '1',
   },
@@ -127,6 +162,12 @@ export function isUpdateScenarioName(name: string): name is UpdateScenarioName {
 
 export function describeUpdateScenario(name: UpdateScenarioName): string {
   return scenarios[name].description;
+}
+
+/** Whether the scenario's check replies are written wrongly on purpose, for the gate to refuse. */
+export function distortsCheck(name: UpdateScenarioName): boolean {
+  const scenario: UpdateScenario = scenarios[name];
+  return scenario.distortCheck !== undefined;
 }
 
 /** What the server publishes for a scenario; null when it publishes nothing. */
@@ -170,15 +211,35 @@ function checkReplyOf(manifest: ReleaseManifest, installed: bigint): string {
   );
 }
 
+/** What the stand-in trusts, as a debug build does: the development key alone. */
+const trustedKeys = [manifestKeyFromBase64(developmentKey)!];
+
 export class NativeStandIn {
   readonly #options: NativeStandInOptions;
   #scenario: UpdateScenarioName;
   #progress: ScenarioProgress = { installCalls: 0, installedVersionCode: null };
   #installing = false;
+  /**
+   * The highest manifest sequence taken, the device's stored one: kept while the server runs,
+   * across scenarios, as the app's storage keeps it across starts.
+   */
+  #highestSequence = 0n;
 
   constructor(options: NativeStandInOptions) {
     this.#options = options;
     this.#scenario = options.scenario;
+    this.#noteSeenSequence();
+  }
+
+  get highestSequence(): bigint {
+    return this.#highestSequence;
+  }
+
+  #noteSeenSequence(): void {
+    const scenario: UpdateScenario = scenarios[this.#scenario];
+    if (scenario.seenCurrentSequence === true && this.#highestSequence < publishedSequence) {
+      this.#highestSequence = publishedSequence;
+    }
   }
 
   get scenario(): UpdateScenarioName {
@@ -189,6 +250,7 @@ export class NativeStandIn {
   setScenario(name: UpdateScenarioName): void {
     this.#scenario = name;
     this.#progress = { installCalls: 0, installedVersionCode: null };
+    this.#noteSeenSequence();
   }
 
   /**
@@ -224,8 +286,17 @@ export class NativeStandIn {
   }
 
   async #manifest(): Promise<ReleaseManifest> {
-    const manifest = await fetchManifest(this.#options.manifestUrl());
-    if (manifest.packageName !== appPackageName) throw releaseFailures.manifestOfAnotherApp();
+    const manifest = await fetchManifest(this.#options.manifestUrl(), (bytes) =>
+      acceptSignedManifest(bytes, {
+        allowLoopbackHttp: true,
+        keys: trustedKeys,
+        now: Math.floor(Date.now() / 1000),
+        packageName: appPackageName,
+        highestSequence: this.#highestSequence,
+      }),
+    );
+    // Raised only once every check has passed, as the native side stores it.
+    if (manifest.sequence > this.#highestSequence) this.#highestSequence = manifest.sequence;
     return manifest;
   }
 

@@ -1,17 +1,16 @@
 /**
- * The stand-in's HTTP side, as the native side does it: fetch the release manifest and read it
- * strictly, download the package and verify it by size and SHA-256 while it arrives.
+ * The stand-in's HTTP side, as the native side does it: fetch the release manifest and have it
+ * checked, download the package and verify it by size and SHA-256 while it arrives.
  */
 import http from 'node:http';
 import https from 'node:https';
 
 import {
   maxManifestBytes,
-  readReleaseManifest,
-  ReleaseManifestError,
   sizeAndSha256,
   type ReleaseManifest,
 } from '../scripts/lib/release_manifest_format';
+import { TrustFailure } from '../scripts/lib/release_manifest_signature';
 
 /** A failure with the stable code and message of its error reply; the message names no URL. */
 export class ReleaseFailure extends Error {
@@ -26,10 +25,6 @@ export class ReleaseFailure extends Error {
 export const releaseFailures = {
   manifestUnavailable: () =>
     new ReleaseFailure('MANIFEST_UNREACHABLE', 'The release manifest could not be fetched.'),
-  manifestInvalid: () =>
-    new ReleaseFailure('MANIFEST_INVALID', 'The release manifest is not valid.'),
-  manifestOfAnotherApp: () =>
-    new ReleaseFailure('MANIFEST_WRONG_PACKAGE', 'The release manifest is for another app.'),
   downloadFailed: () =>
     new ReleaseFailure('DOWNLOAD_UNREACHABLE', 'The package could not be downloaded.'),
   packageTooLarge: () =>
@@ -62,8 +57,14 @@ function get(url: string): Promise<http.IncomingMessage | null> {
   });
 }
 
-/** Reads the manifest at `url`, refusing it as soon as it passes the format's byte limit. */
-export async function fetchManifest(url: string): Promise<ReleaseManifest> {
+/**
+ * Fetches the document at `url`, refusing it as soon as it passes the format's byte limit, and
+ * hands its bytes to `read`, which decides whether the manifest in it may be used.
+ */
+export async function fetchManifest(
+  url: string,
+  read: (bytes: Buffer) => ReleaseManifest,
+): Promise<ReleaseManifest> {
   const response = await get(url);
   if (response === null) throw releaseFailures.manifestUnavailable();
   const chunks: Buffer[] = [];
@@ -78,9 +79,9 @@ export async function fetchManifest(url: string): Promise<ReleaseManifest> {
     throw failure instanceof ReleaseFailure ? failure : releaseFailures.manifestUnavailable();
   }
   try {
-    return readReleaseManifest(Buffer.concat(chunks), { allowLoopbackHttp: true });
+    return read(Buffer.concat(chunks));
   } catch (failure) {
-    if (failure instanceof ReleaseManifestError) throw releaseFailures.manifestInvalid();
+    if (failure instanceof TrustFailure) throw new ReleaseFailure(failure.code, failure.message);
     throw failure;
   }
 }

@@ -1,14 +1,19 @@
 /**
  * The releases that the development server publishes for its stand-in of the native side: a
- * release manifest at `GET /__release__/manifest.json` and the package it names at
- * `GET /__release__/velto-<version name>.apk`. The package is a few bytes made here, not an
+ * signed release manifest at `GET /__release__/manifest.json` and the package it names at
+ * `GET /__release__/velto-<version name>.apk`. The manifest is signed with the development key,
+ * which debug builds take and release builds refuse. The package is a few bytes made here, not an
  * Android package: the stand-in checks its size and SHA-256, as the native side does, and
  * installs nothing.
  */
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import appConfig from '../app.json';
 import { writeReleaseManifest, type ReleaseManifest } from '../scripts/lib/release_manifest_format';
+import { publishedLifetimeSeconds, signManifest } from '../scripts/lib/release_manifest_signature';
+import { formatUtcTimestamp } from '../scripts/lib/utc_timestamp';
 import { notFound, textAnswer, type FileAnswer } from './http_helpers';
 
 export const releasePrefix = '/__release__/';
@@ -37,14 +42,37 @@ export const nextRelease: Release = {
   minimumVersionCode: 13n,
 };
 
+/**
+ * The sequence of what the server publishes. A replayed manifest has the one before it, which a
+ * device that took the current publication has seen pass.
+ */
+export const publishedSequence = 2n;
+
+/**
+ * How the manifest is signed and dated; every way but "signed" is one the native side refuses:
+ * - "bad-signature": the minimum was lowered to 0 after signing, as an attacker would;
+ * - "unknown-key": signed by a key no build knows;
+ * - "expired": its expiry lay a day in the past;
+ * - "replayed": correctly signed and fresh, but of the sequence before the current one.
+ */
+export type ManifestForm = 'signed' | 'bad-signature' | 'unknown-key' | 'expired' | 'replayed';
+
 /** How the server publishes a release; every way but "ok" is one that a download must refuse. */
 export type Publication =
   | { readonly manifest: 'unavailable' }
   | {
-      readonly manifest: 'ok';
+      readonly manifest: ManifestForm;
       readonly release: Release;
       readonly package: 'ok' | 'missing' | 'tampered' | 'oversize';
     };
+
+/**
+ * The development key, whose private half the repository holds on purpose: it vouches for
+ * nothing, so only debug builds and this server take it.
+ */
+export const developmentKeyFile = path.join(__dirname, 'development-release-key.pem');
+const developmentKey = createPrivateKey(readFileSync(developmentKeyFile));
+let strangerKey: KeyObject | undefined;
 
 /** A stand-in package (48 KiB that depend on its version name) and its SHA-256. */
 interface StandInPackage {
@@ -79,8 +107,9 @@ function packagePath(release: Release): string {
   return `${releasePrefix}velto-${release.versionName}.apk`;
 }
 
-function manifestOf(release: Release, origin: string): ReleaseManifest {
+function manifestOf(release: Release, origin: string, form: ManifestForm): ReleaseManifest {
   const { bytes, sha256 } = standInPackage(release);
+  const now = Math.floor(Date.now() / 1000);
   return {
     packageName: appPackageName,
     versionCode: release.versionCode,
@@ -89,7 +118,33 @@ function manifestOf(release: Release, origin: string): ReleaseManifest {
     packageUrl: origin + packagePath(release),
     packageSha256: sha256,
     packageSize: bytes.length,
+    sequence: form === 'replayed' ? publishedSequence - 1n : publishedSequence,
+    expiresAt: formatUtcTimestamp(
+      form === 'expired' ? now - 86_400 : now + publishedLifetimeSeconds,
+    ),
   };
+}
+
+/** The signed manifest document, signed afresh at every request (a fraction of a millisecond). */
+function signedManifestOf(release: Release, origin: string, form: ManifestForm): Buffer {
+  const manifest = manifestOf(release, origin, form);
+  const text = writeReleaseManifest(manifest, { allowLoopbackHttp: true });
+  if (form === 'unknown-key') {
+    strangerKey ??= generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey;
+    return Buffer.from(signManifest(Buffer.from(text), strangerKey));
+  }
+  const signed = signManifest(Buffer.from(text), developmentKey);
+  if (form !== 'bad-signature') return Buffer.from(signed);
+  const lowered = writeReleaseManifest(
+    { ...manifest, minimumVersionCode: 0n },
+    { allowLoopbackHttp: true },
+  );
+  return Buffer.from(
+    signed.replace(
+      /"manifest": "[^"]*"/,
+      `"manifest": "${Buffer.from(lowered).toString('base64')}"`,
+    ),
+  );
 }
 
 /** Answers a `GET` under `/__release__/` for the publication in force. */
@@ -104,9 +159,7 @@ export function releaseFile(path: string, publication: Publication, origin: stri
     return {
       status: 200,
       contentType: 'application/json',
-      body: Buffer.from(
-        writeReleaseManifest(manifestOf(release, origin), { allowLoopbackHttp: true }),
-      ),
+      body: signedManifestOf(release, origin, publication.manifest),
     };
   }
   if (path !== packagePath(release) || publication.package === 'missing') {

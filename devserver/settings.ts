@@ -22,6 +22,8 @@ export interface DevServerSettings {
   readonly sessionLifeSeconds: number;
   /** Delay added before every auth API answer. */
   readonly latencyMs: number;
+  /** Delay added before every answer of the update channel (the native stand-in). */
+  readonly channelLatencyMs: number;
   /** When set, auth API requests get their connection closed without an answer. */
   readonly apiDown: boolean;
   readonly updateScenario: UpdateScenarioName;
@@ -47,6 +49,7 @@ const valueFlags = [
   'update-scenario',
   'installed-version-code',
   'latency-ms',
+  'channel-latency-ms',
   'session-life',
   'web-root',
 ];
@@ -62,7 +65,8 @@ export function settingsHelp(command: SettingsCommand): string {
     `  --port N                      PORT                          port on 127.0.0.1 (default ${defaultPort})`,
     '  --update-scenario NAME        VELTO_UPDATE_SCENARIO         answers of the update channel (default current)',
     `  --installed-version-code N    VELTO_INSTALLED_VERSION_CODE  version code the native stand-in reports as installed (default ${defaultInstalledVersionCode})`,
-    '  --latency-ms N                VELTO_LATENCY_MS              delay added to every auth API answer (default 0)',
+    '  --latency-ms N                VELTO_LATENCY_MS              delay before each auth API answer, /auth/... (default 0)',
+    '  --channel-latency-ms N        VELTO_CHANNEL_LATENCY_MS      delay before each update channel answer, /__native__/... (default 0)',
     `  --session-life SECONDS        VELTO_SESSION_LIFE_SECONDS    session lifetime (default ${defaultSessionLifeSeconds})`,
     '  --api-down[=true|false]                                     start with the auth API unreachable',
     command === 'start'
@@ -161,6 +165,7 @@ export function readSettings(
   const demoPassword = env.VELTO_DEMO_PASSWORD || defaultDemoPassword;
   const port = setting('port', 'PORT');
   const latency = setting('latency-ms', 'VELTO_LATENCY_MS');
+  const channelLatency = setting('channel-latency-ms', 'VELTO_CHANNEL_LATENCY_MS');
   const sessionLife = setting('session-life', 'VELTO_SESSION_LIFE_SECONDS');
   const installed = setting('installed-version-code', 'VELTO_INSTALLED_VERSION_CODE');
   const settings: DevServerSettings = {
@@ -173,6 +178,10 @@ export function readSettings(
         ? defaultSessionLifeSeconds
         : wholeNumber('The session life', sessionLife, 1, 365 * 24 * 60 * 60),
     latencyMs: latency === undefined ? 0 : wholeNumber('The latency', latency, 0, 60_000),
+    channelLatencyMs:
+      channelLatency === undefined
+        ? 0
+        : wholeNumber('The channel latency', channelLatency, 0, 60_000),
     apiDown: flags.get('api-down') === 'true',
     updateScenario: scenario,
     installedVersionCode:

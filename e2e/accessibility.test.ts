@@ -158,13 +158,12 @@ browserSuite('accessibility', (harness) => {
       'button "Anmelden"',
     ]);
 
-    // The toggle says its state beside its label, and Space works it.
-    const shown = button(page, 'Passwort anzeigen');
-    assert.equal(await shown.getAttribute('aria-pressed'), 'false');
+    // The toggle says its state beside its one name, and Space works it.
+    const toggle = button(page, 'Passwort anzeigen');
+    assert.equal(await toggle.getAttribute('aria-pressed'), 'false');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Space');
-    assert.equal(await describeFocus(page), 'button "Passwort ausblenden"');
-    const toggle = button(page, 'Passwort ausblenden');
+    assert.equal(await describeFocus(page), 'button "Passwort anzeigen"');
     assert.equal(await toggle.getAttribute('aria-pressed'), 'true');
     assert.notEqual(await passwordField(page).getAttribute('type'), 'password');
   });

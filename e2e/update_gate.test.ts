@@ -76,6 +76,38 @@ browserSuite('update gate', (harness) => {
     }
   });
 
+  it('stays locked for a manifest changed after signing, signed by an unknown key, expired or older than one taken, and opens for a fresh signed one', async () => {
+    const { server, newPage } = harness();
+    const refusals = [
+      ['bad-signature', 'MANIFEST_SIGNATURE_INVALID'],
+      ['unknown-key', 'MANIFEST_SIGNATURE_INVALID'],
+      ['expired', 'MANIFEST_EXPIRED'],
+      ['replayed-sequence', 'MANIFEST_ROLLBACK'],
+    ] as const;
+    for (const [scenario, code] of refusals) {
+      const page = await newPage();
+      server.update({ updateScenario: scenario });
+      await open(page, server);
+      await text(page, texts.blockedBody).waitFor();
+      assert.equal(await button(page, texts.retry).isEnabled(), true, scenario);
+      assert.deepEqual(await apiCounts(page, server), {}, scenario);
+      // Why it stays locked, as the stand-in answered the check.
+      const reply = await fetch(
+        `${server.origin}/__native__/app.velto/mandatory_update/checkForUpdate`,
+        { method: 'POST' },
+      );
+      assert.equal(((await reply.json()) as { error: { code: string } }).error.code, code);
+      if (scenario === 'replayed-sequence') {
+        await shot(page, 'gate-blocked-replayed-manifest');
+      }
+
+      // The same release, published as it should be, opens the gate.
+      server.update({ updateScenario: 'current' });
+      await button(page, texts.retry).click();
+      await waitForLoginPage(page);
+    }
+  });
+
   it('locks the app behind a required update; the stand-in downloads and verifies the package, and the app shows that the installer opened', async () => {
     const { server, newPage } = harness();
     const page = await newPage();

@@ -11,6 +11,7 @@ const {
   withNetworkSecurityConfigReference,
 } = require('./velto_android/network_security');
 const { withOkHttpClientFactory } = require('./velto_android/okhttp_factory');
+const { withReleaseManifestKeyCheck } = require('./velto_android/release_manifest_key');
 const { withReleaseSigning } = require('./velto_android/release_signing');
 
 function withVeltoAndroid(config) {
@@ -20,6 +21,7 @@ function withVeltoAndroid(config) {
     withCleanDebugManifests,
     withOkHttpClientFactory,
     withReleaseSigning,
+    withReleaseManifestKeyCheck,
   ]);
 }
 

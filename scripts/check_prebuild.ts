@@ -7,11 +7,11 @@
  * Where Debian's aapt2 and framework resources are installed, the generated manifest and
  * resources are also linked, which catches malformed XML and broken resource references; where
  * Groovy is installed, the release signing code of app/build.gradle is run against a few
- * settings. Without them those steps are skipped with a message, or fail in a CI run (CI=true).
+ * settings, and so is the release manifest key check, from prebuilds with and without keys. Without them those steps are skipped with a message, or fail in a CI run (CI=true).
  * Neither is a Gradle build.
  */
 import { execFile, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -132,15 +132,27 @@ async function copyProject(target: string): Promise<void> {
   await symlink(path.join(projectRoot, 'node_modules'), path.join(target, 'node_modules'), 'dir');
 }
 
-function prebuild(copy: string): Promise<void> {
+/** The build settings of the release manifest's keys, left out of every prebuild unless given. */
+const manifestKeySettings = ['VELTO_RELEASE_MANIFEST_KEY', 'VELTO_RELEASE_MANIFEST_NEXT_KEY'];
+
+function prebuild(copy: string, settings: Record<string, string> = {}): Promise<void> {
   const expo = path.join(copy, 'node_modules', '.bin', 'expo');
   const args = ['prebuild', '--platform', 'android', '--no-install'];
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !manifestKeySettings.includes(name)),
+  ) as NodeJS.ProcessEnv;
   return new Promise((resolve, reject) => {
     mkdirSync(path.join(copy, '.prebuild-tmp'), { recursive: true });
     const child = spawn(expo, args, {
       cwd: copy,
       // Prebuild unpacks its template into TMPDIR and leaves it there: keep that inside the copy.
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: path.join(copy, '.prebuild-tmp') },
+      env: {
+        ...env,
+        ...settings,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        TMPDIR: path.join(copy, '.prebuild-tmp'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -685,6 +697,118 @@ println groovy.json.JsonOutput.toJson(scenarios.collect { veltoScenario(it) })
 }
 
 // ---------------------------------------------------------------------------------------------
+// The release manifest's keys: written at prebuild, checked before a release build
+
+interface KeyScenario {
+  readonly name: string;
+  readonly settings: Record<string, string>;
+  /** What the manifest's meta-data must hold: [current, next], null for an absent entry. */
+  readonly metaData: readonly [string | null, string | null];
+  /** The release build's problem; null: none. */
+  readonly expect: RegExp | null;
+}
+
+function metaDataValue(main: XmlElement, name: string): string | null {
+  const application = children(main, 'application')[0];
+  const entries = children(application, 'meta-data').filter(
+    (entry) => attribute(entry, 'android:name') === name,
+  );
+  return entries.length === 1 ? (attribute(entries[0], 'android:value') ?? null) : null;
+}
+
+/**
+ * Prebuilds again with each set of keys, over the project the checks above read (so the last one
+ * also shows that an unset key's entry is removed), and runs the key settings that app/build.gradle
+ * then holds under Groovy.
+ */
+async function checkReleaseManifestKeys(generated: Generated): Promise<void> {
+  const newKey = () =>
+    generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+      .publicKey.export({ format: 'der', type: 'spki' })
+      .toString('base64');
+  const current = newKey();
+  const next = newKey();
+  const { developmentReleaseManifestKey } = (await import(
+    path.join(projectRoot, 'modules', 'velto-native', 'app.plugin.js')
+  )) as { developmentReleaseManifestKey: string };
+  const scenarios: KeyScenario[] = [
+    {
+      name: 'no key set',
+      settings: {},
+      metaData: [null, null],
+      expect:
+        /^Release manifest key is not configured: set VELTO_RELEASE_MANIFEST_KEY to the public key that 'npm run release:keygen' printed/,
+    },
+    {
+      name: 'the current and the next key',
+      settings: { VELTO_RELEASE_MANIFEST_KEY: current, VELTO_RELEASE_MANIFEST_NEXT_KEY: next },
+      metaData: [current, next],
+      expect: null,
+    },
+    {
+      name: 'the development key (and the next key unset again)',
+      settings: { VELTO_RELEASE_MANIFEST_KEY: developmentReleaseManifestKey },
+      metaData: [developmentReleaseManifestKey, null],
+      expect: /^Release manifest key: the development key must not be trusted by a release build/,
+    },
+  ];
+  const groovy = onPath('groovy');
+  if (groovy === null) {
+    missingTool(
+      'release manifest key run',
+      'groovy is not installed (Debian: apt-get install groovy)',
+    );
+  }
+  const work = path.join(generated.copy, '.manifest-key-check');
+  await mkdir(work, { recursive: true });
+  for (const [index, scenario] of scenarios.entries()) {
+    if (index > 0) {
+      await prebuild(generated.copy, scenario.settings);
+    }
+    const main = await readManifest(
+      path.join(generated.android, 'app', 'src', 'main', 'AndroidManifest.xml'),
+    );
+    check(
+      `release manifest keys, ${scenario.name}: the manifest's meta-data`,
+      metaDataValue(main, 'app.velto.RELEASE_MANIFEST_KEY') === scenario.metaData[0] &&
+        metaDataValue(main, 'app.velto.RELEASE_MANIFEST_NEXT_KEY') === scenario.metaData[1],
+    );
+    const gradle = await readFile(path.join(generated.android, 'app', 'build.gradle'), 'utf8');
+    const settings = generatedSection(gradle, 'velto-release-manifest-key-settings');
+    const task = generatedSection(gradle, 'velto-release-manifest-key-check') ?? '';
+    check(
+      `release manifest keys, ${scenario.name}: veltoCheckReleaseManifestKey is hooked to preReleaseBuild and throws the problem`,
+      settings !== null &&
+        /tasks\.matching \{ it\.name == 'preReleaseBuild' \}\.configureEach \{ dependsOn veltoCheckReleaseManifestKey \}/.test(
+          task,
+        ) &&
+        task.includes('throw new GradleException(problem)'),
+    );
+    if (groovy === null || settings === null) {
+      continue;
+    }
+    const script = path.join(work, `scenario-${index}.groovy`);
+    await writeFile(
+      script,
+      `${settings}\nprintln groovy.json.JsonOutput.toJson(veltoReleaseManifestKeyProblem)\n`,
+    );
+    let problem: string | null;
+    try {
+      const { stdout } = await run(groovy, [script]);
+      problem = JSON.parse(stdout.trim().split('\n').pop() ?? 'null') as string | null;
+    } catch (failure) {
+      check(`release manifest keys, ${scenario.name}: runs under Groovy`, false, String(failure));
+      continue;
+    }
+    check(
+      `release manifest key check, ${scenario.name}: ${scenario.expect === null ? 'no problem reported' : 'the release build is refused'}`,
+      scenario.expect === null ? problem === null : scenario.expect.test(problem ?? ''),
+      `got ${JSON.stringify(problem)}`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Linking with aapt2
 
 // The framework that Debian ships is API 29; these parts of the generated manifest are newer
@@ -970,6 +1094,8 @@ async function main(): Promise<void> {
     const settings = await checkBuildGradle(generated);
     await checkSigningWithGroovy(generated, settings);
     await linkWithAapt2(generated);
+    // Last: it prebuilds again, with other settings, over the project read above.
+    await checkReleaseManifestKeys(generated);
   } finally {
     await rm(copy, { recursive: true, force: true });
   }

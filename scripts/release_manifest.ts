@@ -1,6 +1,8 @@
 /**
- * `npm run release:manifest -- <apk> --minimum-version-code N --package-url URL [--output FILE]`
- * writes the release manifest of a built package (docs/release-manifest.md).
+ * `npm run release:manifest -- <apk> --minimum-version-code N --package-url URL --signing-key FILE
+ * [--previous FILE] [--allow-lower-minimum] [--output FILE]` writes the signed release manifest of
+ * a built package, `--resign FILE --signing-key FILE` signs a published one afresh
+ * (docs/release-manifest.md).
  */
 import {
   ReleaseCommandError,

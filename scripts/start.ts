@@ -32,9 +32,8 @@ async function start(): Promise<void> {
   }
   const origin = `http://127.0.0.1:${settings.port}`;
   if (skipBuild) {
-    process.stdout.write(
-      `Serving the existing ${webOutputDir}/ (it must have been built for ${origin}).\n`,
-    );
+    // The server checks at start that the build was made for this address, and warns if not.
+    process.stdout.write(`Serving the existing ${webOutputDir}/ as it is.\n`);
   } else {
     process.stdout.write(`Exporting the web app for ${origin} into ${webOutputDir}/ ...\n`);
     await exportInPlace(projectRoot, webOutputDir, (folder) =>

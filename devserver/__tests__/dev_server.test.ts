@@ -200,15 +200,45 @@ describe('switches for tests', () => {
     }
   });
 
-  it('adds the configured latency to API answers only', async () => {
-    const server = await startDevServer(settings({ latencyMs: 150 }));
+  /** How long each kind of answer takes: an API call, an update check, a release file, a page. */
+  async function timings(server: DevServer): Promise<Record<string, number>> {
+    const took: Record<string, number> = {};
+    for (const [name, method, path] of [
+      ['api', 'GET', '/auth/me'],
+      ['check', 'POST', `/__native__/${updateChannel}/checkForUpdate`],
+      ['install', 'POST', `/__native__/${updateChannel}/downloadAndInstall`],
+      ['release', 'GET', '/__release__/manifest.json'],
+    ] as const) {
+      const started = performance.now();
+      await request(server.origin, method, path);
+      took[name] = performance.now() - started;
+    }
+    return took;
+  }
+
+  it.each([
+    ['the latency to the auth API answers only', { latencyMs: 150 }, ['api']],
+    [
+      'the channel latency to the update channel answers only',
+      { channelLatencyMs: 150 },
+      ['check', 'install'],
+    ],
+  ] as const)('adds %s', async (_case, latencies, delayed) => {
+    const server = await startDevServer(settings(latencies));
     try {
-      let started = performance.now();
-      await request(server.origin, 'GET', '/auth/me');
-      expect(performance.now() - started).toBeGreaterThanOrEqual(145);
-      started = performance.now();
-      await request(server.origin, 'POST', `/__native__/${updateChannel}/checkForUpdate`);
-      expect(performance.now() - started).toBeLessThan(100);
+      const took = await timings(server);
+      const names = Object.keys(took);
+      // The delayed ones take the delay; the others come well before it.
+      expect(names.filter((name) => took[name]! >= 145)).toEqual(delayed);
+      expect(names.filter((name) => took[name]! >= 100 && took[name]! < 145)).toEqual([]);
+      // And as the control endpoint sets it, while the server runs.
+      server.update({ latencyMs: 0, channelLatencyMs: 0 });
+      expect(Math.max(...Object.values(await timings(server)))).toBeLessThan(100);
+      await request(server.origin, 'POST', '/__control__/state', {
+        headers: json,
+        body: JSON.stringify(latencies),
+      });
+      expect(server.state()).toMatchObject(latencies);
     } finally {
       await server.close();
     }
@@ -217,6 +247,7 @@ describe('switches for tests', () => {
   it.each([
     ['an unknown scenario', '{"updateScenario":"later"}', 400],
     ['a latency that is not whole', '{"latencyMs":1.5}', 400],
+    ['a channel latency below zero', '{"channelLatencyMs":-1}', 400],
     ['an unknown key', '{"apiDwn":true}', 400],
     ['a body that is not JSON', 'apiDown', 400],
   ])('refuses a control request with %s', async (_case, body, status) => {
@@ -227,7 +258,12 @@ describe('switches for tests', () => {
         body,
       });
       expect(answer.status).toBe(status);
-      expect(server.state()).toEqual({ updateScenario: 'current', apiDown: false, latencyMs: 0 });
+      expect(server.state()).toEqual({
+        updateScenario: 'current',
+        apiDown: false,
+        latencyMs: 0,
+        channelLatencyMs: 0,
+      });
     } finally {
       await server.close();
     }
@@ -436,22 +472,28 @@ describe('settings', () => {
       demoPasswordIsDefault: true,
       sessionLifeSeconds: 28800,
       latencyMs: 0,
+      channelLatencyMs: 0,
       apiDown: false,
       updateScenario: 'current',
       installedVersionCode: 12n,
       webRoot: null,
     });
     expect(
-      readSettings(['--port=9000', '--update-scenario', 'required', '--api-down'], {
-        PORT: '1234',
-        VELTO_UPDATE_SCENARIO: 'no-handler',
-        VELTO_LATENCY_MS: '200',
-        VELTO_DEMO_PASSWORD: 'another one',
-      }),
+      readSettings(
+        ['--port=9000', '--update-scenario', 'required', '--api-down', '--channel-latency-ms=50'],
+        {
+          PORT: '1234',
+          VELTO_UPDATE_SCENARIO: 'no-handler',
+          VELTO_LATENCY_MS: '200',
+          VELTO_CHANNEL_LATENCY_MS: '700',
+          VELTO_DEMO_PASSWORD: 'another one',
+        },
+      ),
     ).toMatchObject({
       port: 9000,
       updateScenario: 'required',
       latencyMs: 200,
+      channelLatencyMs: 50,
       apiDown: true,
       demoPasswordIsDefault: false,
     });
@@ -469,6 +511,7 @@ describe('settings', () => {
     [['--api-down', 'false'], {}, /Unexpected argument "false"/],
     [['8080'], {}, /Unexpected argument/],
     [['--session-life', '0'], {}, /session life/],
+    [[], { VELTO_CHANNEL_LATENCY_MS: '60001' }, /channel latency/],
   ])('refuse %j %j', (argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(message);
   });

@@ -1,17 +1,26 @@
 /** @jest-environment node */
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPairSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { LosslessNumber, parse } from 'lossless-json';
 
+import type { ReleaseManifest } from '../../scripts/lib/release_manifest_format';
 import {
-  readReleaseManifest,
-  type ReleaseManifest,
-} from '../../scripts/lib/release_manifest_format';
+  acceptSignedManifest,
+  developmentKey,
+  manifestKeyFromBase64,
+  publicKeyBase64,
+  publishedLifetimeSeconds,
+  readSignedManifest,
+  signManifest,
+} from '../../scripts/lib/release_manifest_signature';
+import { formatUtcTimestamp } from '../../scripts/lib/utc_timestamp';
 import { startDevServer, updateChannel, type DevServer } from '../dev_server';
 import { NativeStandIn, updateScenarioNames, type UpdateScenarioName } from '../native_stand_in';
 import { verifyPackage } from '../release_download';
+import { developmentKeyFile } from '../release_files';
 import { readSettings, type DevServerSettings } from '../settings';
 import { json, request } from '../test_client';
 
@@ -41,11 +50,17 @@ function resultOf(text: string): unknown {
   return envelope.result;
 }
 
-/** The manifest the server publishes now, read by the format's strict reader. */
+/** The manifest the server publishes now, taken as a debug build takes it. */
 async function manifest(on: DevServer = server): Promise<ReleaseManifest> {
   const answer = await request(on.origin, 'GET', '/__release__/manifest.json');
   expect([answer.status, answer.headers['content-type']]).toEqual([200, 'application/json']);
-  return readReleaseManifest(Buffer.from(answer.text), { allowLoopbackHttp: true });
+  return acceptSignedManifest(Buffer.from(answer.text), {
+    allowLoopbackHttp: true,
+    keys: [manifestKeyFromBase64(developmentKey)!],
+    now: Math.floor(Date.now() / 1000),
+    packageName: 'app.velto',
+    highestSequence: 0n,
+  });
 }
 
 function use(scenario: UpdateScenarioName): void {
@@ -245,32 +260,99 @@ it('runs one install at a time', async () => {
   }
 });
 
+it.each([
+  ['bad-signature', 'MANIFEST_SIGNATURE_INVALID', 'The signature does not verify.'],
+  ['unknown-key', 'MANIFEST_SIGNATURE_INVALID', 'Signed by an unknown key.'],
+  ['expired', 'MANIFEST_EXPIRED', expect.stringMatching(/^Expired at /)],
+  ['replayed-sequence', 'MANIFEST_ROLLBACK', 'Sequence 1 is below 2, accepted before.'],
+] as const)(
+  'refuses the manifest of "%s" with %s, for the check and the install',
+  async (scenario, code, message) => {
+    use(scenario);
+    for (const method of ['checkForUpdate', 'downloadAndInstall']) {
+      expect(JSON.parse((await call(method)).text)).toEqual({
+        error: { code, message, details: null },
+      });
+    }
+  },
+);
+
+it('keeps the highest sequence it took across scenarios, raised only by a manifest it takes', async () => {
+  const standIn = new NativeStandIn({
+    channel: updateChannel,
+    scenario: 'expired',
+    installedVersionCode: 12n,
+    manifestUrl: () => `${server.origin}/__release__/manifest.json`,
+  });
+  const check = () => standIn.invoke(`${updateChannel}/checkForUpdate`);
+  use('expired');
+  expect(await check()).toMatchObject({ kind: 'error', code: 'MANIFEST_EXPIRED' });
+  expect(standIn.highestSequence).toBe(0n);
+  use('current');
+  expect(await check()).toMatchObject({ kind: 'result' });
+  expect(standIn.highestSequence).toBe(2n);
+  // The older manifest is refused even by a stand-in that did not start in the replay scenario.
+  use('replayed-sequence');
+  expect(await check()).toMatchObject({ kind: 'error', code: 'MANIFEST_ROLLBACK' });
+  expect(standIn.highestSequence).toBe(2n);
+});
+
+it('signs what it publishes with the development key of the repository', async () => {
+  use('current');
+  const answer = await request(server.origin, 'GET', '/__release__/manifest.json');
+  const key = publicKeyBase64(createPrivateKey(readFileSync(developmentKeyFile)));
+  expect(key).toBe(developmentKey);
+  expect(readSignedManifest(Buffer.from(answer.text)).keyId).toBe(manifestKeyFromBase64(key)!.id);
+});
+
 describe('a manifest it cannot use', () => {
-  const valid =
+  const now = Math.floor(Date.now() / 1000);
+  const manifestText = (expiresAt = formatUtcTimestamp(now + publishedLifetimeSeconds)) =>
     '{"packageName":"app.velto","versionCode":13,"versionName":"1.1.0","minimumVersionCode":13,' +
     '"packageUrl":"https://downloads.velto.app/a.apk","packageSha256":"' +
     'ab'.repeat(32) +
-    '","packageSize":10}';
+    `","packageSize":10,"sequence":5,"expiresAt":"${expiresAt}"}`;
+  const development = createPrivateKey(readFileSync(developmentKeyFile));
+  const signed = (text: string, key = development) => signManifest(Buffer.from(text), key);
+  const valid = manifestText();
 
   it.each([
     [
       'a manifest of another app',
       'MANIFEST_WRONG_PACKAGE',
       200,
-      valid.replace('app.velto', 'app.other'),
+      signed(valid.replace('app.velto', 'app.other')),
     ],
     [
       'a manifest with a repeated member',
       'MANIFEST_INVALID',
       200,
-      valid.replace('{', '{"versionCode":14,'),
+      signed(valid.replace('{', '{"versionCode":14,')),
     ],
-    ['a version code written as 13.0', 'MANIFEST_INVALID', 200, valid.replace(':13,', ':13.0,')],
+    [
+      'a version code written as 13.0',
+      'MANIFEST_INVALID',
+      200,
+      signed(valid.replace(':13,', ':13.0,')),
+    ],
+    ['an unsigned manifest', 'MANIFEST_INVALID', 200, valid],
+    [
+      'a manifest signed by another key',
+      'MANIFEST_SIGNATURE_INVALID',
+      200,
+      signed(valid, generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey),
+    ],
+    [
+      'a manifest that expires too far ahead',
+      'MANIFEST_EXPIRY_TOO_FAR',
+      200,
+      signed(manifestText(formatUtcTimestamp(now + 60 * 86_400))),
+    ],
     [
       'a manifest over 64 KiB',
       'MANIFEST_UNREACHABLE',
       200,
-      valid.replace('{', '{' + ' '.repeat(70_000)),
+      signed(valid).replace('{', '{' + ' '.repeat(70_000)),
     ],
     ['a redirect', 'MANIFEST_UNREACHABLE', 302, ''],
   ])('fails the check on %s with %s', async (_case, code, status, body) => {

@@ -80,6 +80,7 @@ export function browserSuite(name: string, body: (harness: () => Harness) => voi
         updateScenario: 'current',
         apiDown: false,
         latencyMs: 0,
+        channelLatencyMs: 0,
         clearRequests: true,
       });
     });

@@ -1,11 +1,21 @@
-// Config plugin of the native module: carries the release manifest URL, a build setting, into
-// the Android build as <meta-data android:name="app.velto.RELEASE_MANIFEST_URL"> in the
-// application element, where the module reads it at run time.
+// Config plugin of the native module: carries the release manifest URL and the public keys that
+// sign the manifest, build settings, into the Android build as <meta-data> in the application
+// element (app.velto.RELEASE_MANIFEST_URL, app.velto.RELEASE_MANIFEST_KEY and, while keys are
+// rotated, app.velto.RELEASE_MANIFEST_NEXT_KEY), where the module reads them at run time.
 //
 // VELTO_RELEASE_MANIFEST_URL is read when `expo prebuild` runs; unset (or empty) means the
 // production manifest. A value that is neither https nor loopback http is refused at prebuild.
 // At run time the module is meant to accept loopback http only in a debuggable build (decided by
 // the Android shell; not run here).
+//
+// VELTO_RELEASE_MANIFEST_KEY and VELTO_RELEASE_MANIFEST_NEXT_KEY are the base64 of a P-256
+// public key's DER SubjectPublicKeyInfo, as `npm run release:keygen` prints it. Unset, prebuild
+// still works: a debug build takes the development key alone, and the release build is stopped by
+// a Gradle check (plugins/velto_android/release_manifest_key.js), which also refuses the
+// development key.
+const { Buffer } = require('node:buffer');
+const { createPublicKey } = require('node:crypto');
+
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const settingName = 'VELTO_RELEASE_MANIFEST_URL';
@@ -57,6 +67,85 @@ function releaseManifestUrl(env = process.env) {
   return value;
 }
 
+const keySettingName = 'VELTO_RELEASE_MANIFEST_KEY';
+const nextKeySettingName = 'VELTO_RELEASE_MANIFEST_NEXT_KEY';
+const keyMetaDataName = 'app.velto.RELEASE_MANIFEST_KEY';
+const nextKeyMetaDataName = 'app.velto.RELEASE_MANIFEST_NEXT_KEY';
+
+/**
+ * The development key's public half. Its private half is in the repository
+ * (devserver/development-release-key.pem): debug builds take it, release builds refuse it.
+ */
+const developmentReleaseManifestKey =
+  'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEYNxOTdAa+c3czj2ZjOsNMVr0Q57QY0TZJ3tIg2TzBI73iUoVwp7IoSL/tDp67iHpBrLMIU0H5opCV4WKyET0jA==';
+
+/**
+ * True for canonical base64 of the DER SubjectPublicKeyInfo of a P-256 key, the one form the
+ * native side reads (ManifestKey.fromBase64 in the Kotlin core).
+ * @param {string} text
+ * @returns {boolean}
+ */
+function isManifestPublicKey(text) {
+  if (!/^(?:[A-Za-z0-9+/]{4})+(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text)) return false;
+  const der = Buffer.from(text, 'base64');
+  if (der.toString('base64') !== text) return false;
+  try {
+    const key = createPublicKey({ key: der, format: 'der', type: 'spki' });
+    return (
+      key.asymmetricKeyType === 'ec' &&
+      key.asymmetricKeyDetails?.namedCurve === 'prime256v1' &&
+      key.export({ format: 'der', type: 'spki' }).equals(der)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The release manifest's public keys of this build, from the environment: the current one and
+ * the next one, each null when unset. Throws for a value that is no such key, for a next key
+ * without a current one, and for the same key twice.
+ * @param {Record<string, string | undefined>} [env]
+ * @returns {{ current: string | null, next: string | null }}
+ */
+function releaseManifestKeys(env = process.env) {
+  const read = (name) => {
+    const value = (env[name] ?? '').trim();
+    if (value === '') return null;
+    if (!isManifestPublicKey(value)) {
+      throw new Error(
+        `${name} must be the base64 of a P-256 public key (DER SubjectPublicKeyInfo), the last line that \`npm run release:keygen\` prints.`,
+      );
+    }
+    return value;
+  };
+  const current = read(keySettingName);
+  const next = read(nextKeySettingName);
+  if (next !== null && current === null) {
+    throw new Error(`${nextKeySettingName} is set without ${keySettingName}.`);
+  }
+  if (next !== null && next === current) {
+    throw new Error(`${nextKeySettingName} is the same key as ${keySettingName}.`);
+  }
+  return { current, next };
+}
+
+/** Writes the key entries, and removes one whose setting is unset; idempotent. */
+function setReleaseManifestKeys(androidManifest, keys) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(androidManifest);
+  for (const [name, value] of [
+    [keyMetaDataName, keys.current],
+    [nextKeyMetaDataName, keys.next],
+  ]) {
+    if (value === null) {
+      AndroidConfig.Manifest.removeMetaDataItemFromMainApplication(application, name);
+    } else {
+      AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, name, value);
+    }
+  }
+  return androidManifest;
+}
+
 /** Writes (or replaces) the meta-data entry; applying it twice gives the same manifest. */
 function setReleaseManifestUrl(androidManifest, url) {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(androidManifest);
@@ -67,6 +156,7 @@ function setReleaseManifestUrl(androidManifest, url) {
 const withVeltoNative = (config) =>
   withAndroidManifest(config, (modConfig) => {
     modConfig.modResults = setReleaseManifestUrl(modConfig.modResults, releaseManifestUrl());
+    modConfig.modResults = setReleaseManifestKeys(modConfig.modResults, releaseManifestKeys());
     return modConfig;
   });
 
@@ -75,3 +165,10 @@ module.exports.defaultReleaseManifestUrl = defaultReleaseManifestUrl;
 module.exports.metaDataName = metaDataName;
 module.exports.releaseManifestUrl = releaseManifestUrl;
 module.exports.setReleaseManifestUrl = setReleaseManifestUrl;
+module.exports.developmentReleaseManifestKey = developmentReleaseManifestKey;
+module.exports.keyMetaDataName = keyMetaDataName;
+module.exports.nextKeyMetaDataName = nextKeyMetaDataName;
+module.exports.keySettingName = keySettingName;
+module.exports.nextKeySettingName = nextKeySettingName;
+module.exports.releaseManifestKeys = releaseManifestKeys;
+module.exports.setReleaseManifestKeys = setReleaseManifestKeys;

@@ -11,6 +11,8 @@ import { createHash } from 'node:crypto';
 
 import { parse as parseUri } from 'fast-uri';
 
+import { parseUtcTimestamp } from './utc_timestamp';
+
 export interface ReleaseManifest {
   readonly packageName: string;
   readonly versionCode: bigint;
@@ -19,6 +21,10 @@ export interface ReleaseManifest {
   readonly packageUrl: string;
   readonly packageSha256: string;
   readonly packageSize: number;
+  /** Raised by every publication; a reader refuses one below the highest it has accepted. */
+  readonly sequence: bigint;
+  /** When the manifest stops being taken, as written: `YYYY-MM-DDTHH:MM:SSZ`. */
+  readonly expiresAt: string;
 }
 
 export interface ReadOptions {
@@ -40,6 +46,8 @@ const memberNames = [
   'packageUrl',
   'packageSha256',
   'packageSize',
+  'sequence',
+  'expiresAt',
 ] as const;
 
 const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
@@ -50,7 +58,7 @@ const uriParts = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^#]*)(#.*)?$/;
 const loopbackHosts = ['localhost', '127.0.0.1', '[::1]'];
 
 /** A JSON value as this reader keeps it: integers apart from other numbers. */
-type JsonValue =
+export type JsonValue =
   | { readonly kind: 'string'; readonly value: string }
   | { readonly kind: 'integer'; readonly value: bigint }
   | { readonly kind: 'float' }
@@ -86,7 +94,7 @@ function isWellFormedUtf16(text: string): boolean {
 }
 
 /** Reads one JSON object whose member values are all scalars; refuses everything else. */
-class FlatObjectParser {
+export class FlatObjectParser {
   #at = 0;
 
   constructor(readonly text: string) {}
@@ -274,6 +282,8 @@ export function readReleaseManifest(bytes: Uint8Array, options: ReadOptions): Re
   const packageUrl = stringMember(members, 'packageUrl');
   const packageSha256 = stringMember(members, 'packageSha256');
   const packageSize = integerMember(members, 'packageSize');
+  const sequence = integerMember(members, 'sequence');
+  const expiresAt = stringMember(members, 'expiresAt');
 
   if (!packageNamePattern.test(packageName)) fail('"packageName" is no package name');
   if (versionCode < 1n) fail('"versionCode" must be at least 1');
@@ -288,6 +298,10 @@ export function readReleaseManifest(bytes: Uint8Array, options: ReadOptions): Re
   if (packageSize < 1n || packageSize > BigInt(maxPackageSize)) {
     fail(`"packageSize" must lie from 1 to ${maxPackageSize}`);
   }
+  if (sequence < 1n) fail('"sequence" must be at least 1');
+  if (parseUtcTimestamp(expiresAt) === null) {
+    fail('"expiresAt" must be a UTC time written YYYY-MM-DDTHH:MM:SSZ');
+  }
   return {
     packageName,
     versionCode,
@@ -296,6 +310,8 @@ export function readReleaseManifest(bytes: Uint8Array, options: ReadOptions): Re
     packageUrl,
     packageSha256,
     packageSize: Number(packageSize),
+    sequence,
+    expiresAt,
   };
 }
 
@@ -314,6 +330,8 @@ export function writeReleaseManifest(manifest: ReleaseManifest, options: ReadOpt
       `  "packageUrl": ${JSON.stringify(manifest.packageUrl)}`,
       `  "packageSha256": ${JSON.stringify(manifest.packageSha256)}`,
       `  "packageSize": ${String(manifest.packageSize)}`,
+      `  "sequence": ${manifest.sequence.toString()}`,
+      `  "expiresAt": ${JSON.stringify(manifest.expiresAt)}`,
     ].join(',\n') +
     '\n}\n';
   readReleaseManifest(new TextEncoder().encode(text), options);

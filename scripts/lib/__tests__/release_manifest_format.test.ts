@@ -9,6 +9,7 @@ import {
   writeReleaseManifest,
   type ReleaseManifest,
 } from '../release_manifest_format';
+import { formatUtcTimestamp, parseUtcTimestamp } from '../utc_timestamp';
 
 interface VectorCase {
   readonly name: string;
@@ -38,6 +39,8 @@ function asManifest(expected: Record<string, string | number>): ReleaseManifest 
     packageUrl: expected.packageUrl as string,
     packageSha256: expected.packageSha256 as string,
     packageSize: Number(expected.packageSize),
+    sequence: BigInt(expected.sequence!),
+    expiresAt: expected.expiresAt as string,
   };
 }
 
@@ -63,6 +66,15 @@ describe('the shared vectors', () => {
       } else {
         expect(read()).toEqual(asManifest(vector.expected!));
       }
+    },
+  );
+
+  it.each(valid.map((vector) => [vector.name, vector] as const))(
+    'reads the expiry of "%s" as the seconds the vector gives',
+    (_name, vector) => {
+      const { expiresAt } = readReleaseManifest(bytes(vector.document), debug);
+      expect(parseUtcTimestamp(expiresAt)).toBe(vector.expected!.expiresAtEpochSeconds);
+      expect(formatUtcTimestamp(parseUtcTimestamp(expiresAt)!)).toBe(expiresAt);
     },
   );
 

@@ -8,7 +8,9 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
+
+import { visuallyHidden } from './visually_hidden';
 
 /** How long one message stays on screen. */
 const MESSAGE_DURATION_MS = 4000;
@@ -19,6 +21,12 @@ export interface MessageBar {
   showMessage(text: string): void;
   /** Takes the message on screen away, if there is one. */
   dismissMessage(): void;
+  /**
+   * Says what the page is busy with to assistive technology alone, through the bar's live
+   * region, until it is called again: with null once the page is no longer busy. Nothing is
+   * shown, and the message on screen stays.
+   */
+  announceStatus(text: string | null): void;
 }
 
 const MessageBarContext = createContext<MessageBar | null>(null);
@@ -35,6 +43,7 @@ interface Message {
  */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
+  const [status, setStatus] = useState<string | null>(null);
   const lastId = useRef(0);
 
   const showMessage = useCallback((text: string) => {
@@ -49,7 +58,12 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     setMessage((current) => (current?.id === id ? null : current));
   }, []);
 
-  const bar = useMemo(() => ({ showMessage, dismissMessage }), [showMessage, dismissMessage]);
+  const announceStatus = useCallback((text: string | null) => setStatus(text), []);
+
+  const bar = useMemo(
+    () => ({ showMessage, dismissMessage, announceStatus }),
+    [showMessage, dismissMessage, announceStatus],
+  );
 
   return (
     <MessageBarContext.Provider value={bar}>
@@ -65,6 +79,8 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           collapsable={false}
           testID="message-bar"
         >
+          {/* Added to the region, so announced once; its removal is not announced. */}
+          {status !== null && <Text style={visuallyHidden}>{status}</Text>}
           {message !== null && (
             // Paper's bar starts its timer only after its show animation and keeps the old
             // timer when just the text changes. A new bar per message (new key) takes the old

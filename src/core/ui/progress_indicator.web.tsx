@@ -1,5 +1,5 @@
-import type { ComponentProps } from 'react';
-import { ActivityIndicator } from 'react-native';
+import { useCallback, type ComponentProps, type Ref } from 'react';
+import { ActivityIndicator, type View } from 'react-native';
 import { useTheme, type ActivityIndicator as ToolkitIndicator } from 'react-native-paper';
 
 // The toolkit's sizes, which its own indicator draws at.
@@ -17,12 +17,25 @@ export function ProgressIndicator({
   color,
   size = 'small',
   theme,
+  ref,
   ...rest
-}: ComponentProps<typeof ToolkitIndicator>) {
+}: ComponentProps<typeof ToolkitIndicator> & { ref?: Ref<View> }) {
   const { colors } = useTheme();
+  // The indicator's name is on its own element; the drawing inside it is an image without
+  // one, which screen readers would announce as such.
+  const hideDrawing = useCallback(
+    (view: View | null) => {
+      const element = view as unknown as HTMLElement | null;
+      element?.querySelector('svg')?.setAttribute('aria-hidden', 'true');
+      if (typeof ref === 'function') ref(view);
+      else if (ref != null) (ref as { current: View | null }).current = view;
+    },
+    [ref],
+  );
   return (
     <ActivityIndicator
       {...rest}
+      ref={hideDrawing}
       // Not useTheme(theme): the toolkit's theme prop may be a Material 2 theme, which its
       // Material 3 hook does not take.
       color={color ?? theme?.colors?.primary ?? colors.primary}

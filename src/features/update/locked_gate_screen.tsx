@@ -2,6 +2,7 @@ import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, ThemeProvider } from 'react-native-paper';
 
+import { forcedColorsBoundary } from '../../core/ui/forced_colors';
 import { FormLayout } from '../../core/ui/form_layout';
 import { ProgressIndicator } from '../../core/ui/progress_indicator';
 import { seedTheme } from '../../core/ui/seed_theme';
@@ -174,6 +175,7 @@ const LockedGateContent = memo(function LockedGateContent({
                     mode="contained"
                     icon={glyph(below.icon)}
                     contentStyle={styles.buttonContent}
+                    style={forcedColorsBoundary}
                     disabled={busy}
                     onPress={() => void below.press(state)}
                   >

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { AppException } from '../../../core/errors/app_exception';
+import { useBusyButton } from '../../../core/ui/busy_button';
 import { useMessageBar } from '../../../core/ui/message_bar';
 import type { LogoutGateway } from '../domain/logout_gateway';
 import { useFocusOnShow } from '../../../core/ui/focus_on_show';
@@ -15,7 +16,7 @@ import { useRestoreFocusAfterBusy } from './restore_focus_after_busy';
  * completed sign-out changes the controller's status; the root app then replaces this page.
  */
 export function AuthenticatedPage({ controller }: { controller: LogoutGateway }) {
-  const { showMessage, dismissMessage } = useMessageBar();
+  const { showMessage, dismissMessage, announceStatus } = useMessageBar();
   const [busy, setBusy] = useState(false);
   // A second press before the next redraw must already see the first one's flag.
   const busyRef = useRef(false);
@@ -31,8 +32,10 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
     };
   }, []);
 
-  // Focus goes back to where it was once the busy controls are enabled again.
-  const rememberFocus = useRestoreFocusAfterBusy(busy);
+  const signOutButton = useBusyButton(busy, 'text');
+  // The button keeps the focus while busy (in the browser; a phone keeps it on the disabled
+  // button), and focus goes back to where it was once the sign-out has failed.
+  const rememberFocus = useRestoreFocusAfterBusy(busy, signOutButton.focusTarget);
 
   // The button neither waits for it nor looks at its result: a program error rejects the
   // dropped promise and reaches the runtime's report of unhandled rejections.
@@ -41,6 +44,8 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
     rememberFocus();
     busyRef.current = true;
     setBusy(true);
+    // Through the frame's live region: the spinner that replaces the text is not heard.
+    announceStatus('Abmeldung läuft');
     try {
       await controller.logout();
       // A completed sign-out announces nothing, and a message still on screen from the
@@ -52,9 +57,11 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
       if (shown.current) showMessage('Abmeldung derzeit nicht möglich. Bitte erneut versuchen.');
     } finally {
       busyRef.current = false;
+      // The region outlives the page; cleared in the same redraw as the outcome's message.
+      announceStatus(null);
       if (shown.current) setBusy(false);
     }
-  }, [controller, showMessage, dismissMessage, rememberFocus]);
+  }, [controller, showMessage, dismissMessage, announceStatus, rememberFocus]);
 
   return (
     <View style={styles.page}>
@@ -73,7 +80,7 @@ export function AuthenticatedPage({ controller }: { controller: LogoutGateway })
         <Button
           mode="text"
           icon={glyph('logout')}
-          disabled={busy}
+          {...signOutButton.props}
           onPress={logout}
           contentStyle={styles.target}
         >

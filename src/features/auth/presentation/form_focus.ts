@@ -12,11 +12,21 @@ export function closeKeyboard(): void {
  */
 export function focusInvalidField(_field: TextInput | null): void {}
 
+/** Where focus goes during one busy phase and after it. */
+export interface BusyFocus {
+  /** Right after the busy controls have been disabled. */
+  hold(): void;
+  /** Once they are enabled again. */
+  restore(): void;
+}
+
+const nothingToDo: BusyFocus = { hold: () => {}, restore: () => {} };
+
 /**
- * Notes which control has focus before a busy phase disables it, and gives the function that
- * puts focus back once the controls are enabled again. On a phone the screen reader should keep
- * its focus on a disabled control (not yet tried on a device), so there is nothing to put back.
+ * Notes which control has focus before a busy phase disables it. On a phone the screen reader
+ * should keep its focus on a disabled control (not yet tried on a device), so there is nothing
+ * to move or put back.
  */
-export function rememberFocus(): () => void {
-  return () => {};
+export function rememberFocus(_busyControl: () => unknown): BusyFocus {
+  return nothingToDo;
 }

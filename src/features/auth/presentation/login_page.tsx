@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, Surface, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { commitAutofill } from '../../../core/autofill/autofill';
@@ -10,12 +10,16 @@ import { useMessageBar } from '../../../core/ui/message_bar';
 import { InvalidCredentialsException } from '../domain/auth_errors';
 import type { LoginGateway } from '../domain/login_gateway';
 import { errorTextProps, fieldErrorProps } from './field_error';
+import { useBusyButton } from '../../../core/ui/busy_button';
+import { forcedColorsBoundary } from '../../../core/ui/forced_colors';
 import { useFocusOnShow } from '../../../core/ui/focus_on_show';
 import { glyph } from '../../../core/ui/glyph';
 import { ProgressIndicator } from '../../../core/ui/progress_indicator';
 import { closeKeyboard, focusInvalidField } from './form_focus';
+import { fieldLabel } from './field_label';
 import { useRestoreFocusAfterBusy } from './restore_focus_after_busy';
 import { toggleStateProps } from './toggle_state';
+import { isKeyboardFocus } from './toggle_tooltip';
 
 // Case-sensitive and anchored: the whole trimmed text is one address, nothing around it.
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -35,8 +39,22 @@ export function validatePassword(text: string | null | undefined): string | null
   return text == null || text === '' ? 'Bitte Passwort eingeben.' : null;
 }
 
+interface TooltipCauses {
+  readonly hover: boolean;
+  readonly focus: boolean;
+  readonly longPress: boolean;
+}
+
+const noTooltipCauses: TooltipCauses = { hover: false, focus: false, longPress: false };
+
 /** Fields and helper texts follow the system's text size up to its largest setting (200 %). */
 const MAX_FONT_SCALE = 2;
+
+/** The toggle's one accessible name: its state, not its name, says whether the password shows. */
+const toggleName = 'Passwort anzeigen';
+
+/** The busy text, said once to assistive technology when the sign-in starts. */
+const busyText = 'Anmeldung läuft';
 
 const emailErrorId = 'login-email-error';
 const passwordErrorId = 'login-password-error';
@@ -61,8 +79,8 @@ const decorative = {
  * controller's status, and the root app replaces this page at its next redraw.
  */
 export function LoginPage({ controller }: { controller: LoginGateway }) {
-  const { showMessage } = useMessageBar();
-  const { roundness } = useTheme();
+  const { showMessage, announceStatus } = useMessageBar();
+  const { roundness, colors } = useTheme();
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -70,6 +88,16 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
   const [busy, setBusy] = useState(false);
   const [emailError, setEmailError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
+  // What shows the toggle's tooltip: hovering, keyboard focus, or a long press held.
+  const [tooltipCauses, setTooltipCauses] = useState(noTooltipCauses);
+  const tooltipShown = tooltipCauses.hover || tooltipCauses.focus || tooltipCauses.longPress;
+  const showTooltipFor = useCallback(
+    (cause: keyof TooltipCauses, shown: boolean) =>
+      setTooltipCauses((causes) =>
+        causes[cause] === shown ? causes : { ...causes, [cause]: shown },
+      ),
+    [],
+  );
 
   // What `submit` reads: a second call before the next redraw must already see the first one's
   // busy flag, and the done key must see the text typed just before it.
@@ -90,8 +118,9 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
     };
   }, []);
 
-  // Focus goes back to where it was once the busy controls are enabled again.
-  const rememberFocus = useRestoreFocusAfterBusy(busy);
+  const submitButton = useBusyButton(busy, 'contained');
+  // While busy, focus that a disabled field lost goes to the button; afterwards it goes back.
+  const rememberFocus = useRestoreFocusAfterBusy(busy, submitButton.focusTarget);
 
   const changeEmail = useCallback((text: string) => {
     emailText.current = text;
@@ -125,6 +154,8 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
     rememberFocus();
     busyRef.current = true;
     setBusy(true);
+    // Through the frame's live region: the spinner in the button is neither focused nor heard.
+    announceStatus(busyText);
     try {
       await controller.login(typedEmail, typedPassword);
       if (!shown.current) return;
@@ -143,11 +174,13 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
       );
     } finally {
       busyRef.current = false;
+      // The region outlives the page; cleared in the same redraw as the outcome's message.
+      announceStatus(null);
       if (shown.current) setBusy(false);
     }
-  }, [controller, showMessage, changePassword, rememberFocus]);
+  }, [controller, showMessage, announceStatus, changePassword, rememberFocus]);
 
-  const toggleLabel = obscurePassword ? 'Passwort anzeigen' : 'Passwort ausblenden';
+  const tooltip = obscurePassword ? 'Passwort anzeigen' : 'Passwort ausblenden';
 
   return (
     <FormLayout>
@@ -172,12 +205,15 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
           <TextInput
             ref={emailField}
             mode="outlined"
-            label="E-Mail-Adresse"
+            label={fieldLabel('E-Mail-Adresse')}
             // On the web a Paper label is not tied to its input: name the input itself.
             accessibilityLabel="E-Mail-Adresse"
             value={email}
             onChangeText={changeEmail}
             disabled={busy}
+            // The toolkit only makes a disabled field read-only; this makes it disabled for
+            // assistive technology, and in the browser out of the Tab order.
+            aria-disabled={busy}
             error={emailError !== null}
             {...fieldErrorProps(emailErrorId, emailError)}
             maxFontSizeMultiplier={MAX_FONT_SCALE}
@@ -208,43 +244,68 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
             </HelperText>
           )}
 
-          <TextInput
-            ref={passwordField}
-            mode="outlined"
-            label="Passwort"
-            accessibilityLabel="Passwort"
-            value={password}
-            onChangeText={changePassword}
-            disabled={busy}
-            error={passwordError !== null}
-            {...fieldErrorProps(passwordErrorId, passwordError)}
-            maxFontSizeMultiplier={MAX_FONT_SCALE}
-            secureTextEntry={obscurePassword}
-            left={<TextInput.Icon icon={glyph('lock-outline')} {...decorative} />}
-            right={
-              <TextInput.Icon
-                icon={glyph(obscurePassword ? 'eye' : 'eye-off')}
-                // The toolkit's tooltip breaks a field adornment; the label is what web shows
-                // as the button's name and what screen readers announce.
-                accessibilityLabel={toggleLabel}
-                // The label says what a press does; the state says what is.
-                {...toggleStateProps(!obscurePassword, busy)}
-                style={styles.toggle}
-                disabled={busy}
-                forceTextInputFocus={false}
-                onPress={() => setObscurePassword((value) => !value)}
-              />
-            }
-            autoCapitalize="none"
-            autoCorrect={false}
-            // Valid on both platforms; React Native maps it to Android's "password" hint.
-            autoComplete="current-password"
-            textContentType="password"
-            importantForAutofill="yes"
-            returnKeyType="done"
-            // Always handled: on the web an unhandled Enter would submit a form and reload.
-            onSubmitEditing={submit}
-          />
+          {/* Above what follows, so that the toggle's tooltip is drawn over it. */}
+          <View style={styles.passwordRow}>
+            <TextInput
+              ref={passwordField}
+              mode="outlined"
+              label={fieldLabel('Passwort')}
+              accessibilityLabel="Passwort"
+              value={password}
+              onChangeText={changePassword}
+              disabled={busy}
+              aria-disabled={busy}
+              error={passwordError !== null}
+              {...fieldErrorProps(passwordErrorId, passwordError)}
+              maxFontSizeMultiplier={MAX_FONT_SCALE}
+              secureTextEntry={obscurePassword}
+              left={<TextInput.Icon icon={glyph('lock-outline')} {...decorative} />}
+              right={
+                <TextInput.Icon
+                  icon={glyph(obscurePassword ? 'eye' : 'eye-off')}
+                  // One name whatever the state, and the state beside it (pressed, or checked on
+                  // a phone): a name that turned into "Passwort ausblenden" while the state said
+                  // pressed would say two things at once.
+                  accessibilityLabel={toggleName}
+                  {...toggleStateProps(!obscurePassword, busy)}
+                  style={styles.toggle}
+                  contentStyle={styles.toggleControl}
+                  disabled={busy}
+                  forceTextInputFocus={false}
+                  onPress={() => setObscurePassword((value) => !value)}
+                  // The toolkit's tooltip breaks a field adornment: this one is drawn beside it.
+                  onHoverIn={() => showTooltipFor('hover', true)}
+                  onHoverOut={() => showTooltipFor('hover', false)}
+                  onFocus={(event) => showTooltipFor('focus', isKeyboardFocus(event))}
+                  onBlur={() => showTooltipFor('focus', false)}
+                  onLongPress={() => showTooltipFor('longPress', true)}
+                  onPressOut={() => showTooltipFor('longPress', false)}
+                />
+              }
+              autoCapitalize="none"
+              autoCorrect={false}
+              // Valid on both platforms; React Native maps it to Android's "password" hint.
+              autoComplete="current-password"
+              textContentType="password"
+              importantForAutofill="yes"
+              returnKeyType="done"
+              // Always handled: on the web an unhandled Enter would submit a form and reload.
+              onSubmitEditing={submit}
+            />
+            {tooltipShown && !busy && (
+              // What a press does, for the eyes; assistive technology has the name and state.
+              <View
+                style={[styles.tooltip, { backgroundColor: colors.inverseSurface }]}
+                pointerEvents="none"
+                aria-hidden
+                testID="password-toggle-tooltip"
+              >
+                <Text variant="bodySmall" style={{ color: colors.inverseOnSurface }}>
+                  {tooltip}
+                </Text>
+              </View>
+            )}
+          </View>
           {passwordError !== null && (
             <HelperText
               type="error"
@@ -260,11 +321,11 @@ export function LoginPage({ controller }: { controller: LoginGateway }) {
           <Button
             mode="contained"
             onPress={submit}
-            // `loading` alone does not block presses.
-            disabled={busy}
+            // Disabled while busy, and in the browser still holding the focus.
+            {...submitButton.props}
             // The name stays while the spinner stands in for the label.
             accessibilityLabel="Anmelden"
-            style={styles.button}
+            style={[styles.button, forcedColorsBoundary]}
             contentStyle={styles.target}
             labelStyle={busy ? styles.busyLabel : undefined}
           >
@@ -293,8 +354,28 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch' },
   // Touch targets of at least 48 by 48, as Material asks.
   target: { minHeight: 48 },
-  // Centred on the icon's place at the field's end, which is 24 wide.
-  toggle: { margin: 0, width: 48, height: 48, borderRadius: 24 },
+  passwordRow: { zIndex: 1 },
+  // Centred on the icon's place at the field's end, which is 24 wide. In the browser the
+  // container does not clip, so that the control's focus ring shows whole around it.
+  toggle: {
+    margin: 0,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    ...Platform.select({ web: { overflow: 'visible' as const } }),
+  },
+  // The control's own corner, which its focus ring follows.
+  toggleControl: { borderRadius: 24 },
+  // Material's plain tooltip, below the toggle's end of the field.
+  tooltip: {
+    position: 'absolute',
+    top: 60,
+    right: 0,
+    minHeight: 24,
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    borderRadius: 4,
+  },
   // The ring's width follows the size: a tenth of it in the toolkit's indicator (Android), 2 at
   // 20; an eighth in the browser's own, 2.5.
   spinner: { width: 20, height: 20 },

@@ -91,10 +91,13 @@ describe('AuthenticatedPage', () => {
     expect(logoutButton()).toBeDisabled();
     expect(screen.queryByText('Angemeldet')).toBeNull();
     expect(screen.queryByRole('progressbar', { name: 'Abmeldung läuft' })).toBeOnTheScreen();
+    // Said once, through the frame's live region.
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('Abmeldung läuft');
 
     await gateway.answer((answer) => answer.resolve());
-    // A completed sign-out announces nothing.
+    // A completed sign-out announces nothing, and the busy text is gone from the region.
     expect(screen.queryByText(failureText)).toBeNull();
+    expect(screen.queryByText('Abmeldung läuft')).toBeNull();
     expect(screen.queryByText('Angemeldet')).toBeOnTheScreen();
   });
 

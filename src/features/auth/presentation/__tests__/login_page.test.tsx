@@ -163,13 +163,21 @@ describe('LoginPage', () => {
     expect(submitButton()).toBeDisabled();
     expect(emailField()).toBeDisabled();
     expect(passwordField()).toBeDisabled();
+    // Not only read-only: disabled for the screen reader too.
+    expect(emailField().props['aria-disabled']).toBe(true);
+    expect(passwordField().props['aria-disabled']).toBe(true);
     expect(screen.getByLabelText('Passwort anzeigen')).toBeDisabled();
     // The button keeps its name; the indicator in it has one of its own.
     expect(screen.queryByRole('progressbar', { name: 'Anmeldung läuft' })).toBeOnTheScreen();
+    // Said once, through the frame's live region, which then holds the outcome alone.
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('Anmeldung läuft');
 
     await gateway.answer((answer) => answer.reject(invalidCredentials));
     expect(submitButton()).toBeEnabled();
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByTestId('message-bar')).toHaveTextContent(
+      'E-Mail-Adresse oder Passwort ist falsch.',
+    );
     dismiss.mockRestore();
   });
 
@@ -243,20 +251,31 @@ describe('LoginPage', () => {
     expect(screen.queryByText(unavailableText)).toBeOnTheScreen();
   });
 
-  it('reveals and hides the password with the toggle, which says its state beside its label', () => {
+  it('reveals and hides the password with the toggle, which keeps one name and says its state', () => {
     renderPage(new FakeLoginGateway());
+    const tooltip = () =>
+      screen.queryByTestId('password-toggle-tooltip', { includeHiddenElements: true });
     expect(toggle()).toHaveAccessibleName('Passwort anzeigen');
     expect(toggle()).not.toBeChecked();
 
     fireEvent.press(toggle());
     expect(passwordField().props.secureTextEntry).toBe(false);
-    expect(toggle()).toHaveAccessibleName('Passwort ausblenden');
+    expect(toggle()).toHaveAccessibleName('Passwort anzeigen');
     expect(toggle()).toBeChecked();
+    // A long press shows what a press would do, for as long as it is held, hidden from the
+    // screen reader, which has the name and the state.
+    fireEvent(toggle(), 'longPress');
+    expect(tooltip()).toHaveTextContent('Passwort ausblenden');
+    expect(screen.queryByText('Passwort ausblenden')).toBeNull();
+    fireEvent(toggle(), 'pressOut');
+    expect(tooltip()).toBeNull();
 
     fireEvent.press(toggle());
     expect(passwordField().props.secureTextEntry).toBe(true);
     expect(toggle()).toHaveAccessibleName('Passwort anzeigen');
     expect(toggle()).not.toBeChecked();
+    fireEvent(toggle(), 'longPress');
+    expect(tooltip()).toHaveTextContent('Passwort anzeigen');
   });
 
   it('gives the screen reader a heading to start from and no stops on the decorative icons', () => {

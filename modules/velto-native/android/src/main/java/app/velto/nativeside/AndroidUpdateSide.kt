@@ -17,19 +17,23 @@ import android.os.Bundle
 import android.provider.Settings
 import app.velto.nativeside.core.AndroidLevels
 import app.velto.nativeside.core.ConfirmationStarter
+import app.velto.nativeside.core.FileSequenceStore
 import app.velto.nativeside.core.InstallCoordinator
 import app.velto.nativeside.core.InstalledApp
 import app.velto.nativeside.core.InstallerSessions
+import app.velto.nativeside.core.ManifestTrust
 import app.velto.nativeside.core.PackageArchive
 import app.velto.nativeside.core.PackageInspector
 import app.velto.nativeside.core.SignatureRead
 import app.velto.nativeside.core.SigningFacts
 import app.velto.nativeside.core.SigningInfoFacts
 import app.velto.nativeside.core.SystemInstaller
+import app.velto.nativeside.core.TrustedKeys
 import app.velto.nativeside.core.UpdateProcess
 import app.velto.nativeside.core.UpdateService
 import app.velto.nativeside.core.UpdateSettings
 import app.velto.nativeside.core.UrlConnectionHttpFetcher
+import app.velto.nativeside.core.WallClock
 import java.io.File
 import java.lang.ref.WeakReference
 
@@ -42,6 +46,13 @@ import java.lang.ref.WeakReference
 internal object AndroidUpdateSide {
     /** The `<meta-data>` name under which the config plugin writes the manifest URL. */
     const val MANIFEST_URL_KEY = "app.velto.RELEASE_MANIFEST_URL"
+
+    /** The `<meta-data>` names of the release manifest's public keys: the current and the next one. */
+    const val MANIFEST_KEY_KEY = "app.velto.RELEASE_MANIFEST_KEY"
+    const val MANIFEST_NEXT_KEY_KEY = "app.velto.RELEASE_MANIFEST_NEXT_KEY"
+
+    /** The highest accepted manifest sequence, in the no-backup folder (see FileSequenceStore). */
+    private const val SEQUENCE_FILE = "velto-release-manifest-sequence"
 
     internal val foreground = ForegroundActivity()
     private val process = UpdateProcess(InstallCoordinator(foreground))
@@ -85,12 +96,20 @@ internal object AndroidUpdateSide {
     }
 
     private fun createService(app: Context): UpdateService {
+        val metaData = readMetaData(app)
+        // Loopback cleartext and the development key are for development builds only; a release
+        // build is never debuggable.
+        val debuggable = (app.applicationInfo.flags and ApplicationInfo.FLAG_DEBUGGABLE) != 0
         val settings = UpdateSettings(
             packageName = app.packageName,
-            manifestUrl = readManifestUrl(app),
-            // Loopback cleartext is for development builds only; a release build is never
-            // debuggable.
-            allowLoopbackHttp = (app.applicationInfo.flags and ApplicationInfo.FLAG_DEBUGGABLE) != 0,
+            manifestUrl = metaData?.getString(MANIFEST_URL_KEY),
+            allowLoopbackHttp = debuggable,
+        )
+        val keys = listOfNotNull(metaData?.getString(MANIFEST_KEY_KEY), metaData?.getString(MANIFEST_NEXT_KEY_KEY))
+        val trust = ManifestTrust(
+            TrustedKeys(keys, debuggable),
+            FileSequenceStore(File(app.noBackupFilesDir, SEQUENCE_FILE)),
+            WallClock { System.currentTimeMillis() / 1000 },
         )
         return UpdateService(
             settings,
@@ -98,16 +117,16 @@ internal object AndroidUpdateSide {
             AndroidPackageInspector(app),
             AndroidSystemInstaller(app, foreground),
             app.cacheDir,
+            trust,
             process,
         )
     }
 
     @Suppress("DEPRECATION")
-    private fun readManifestUrl(context: Context): String? = try {
+    private fun readMetaData(context: Context): Bundle? = try {
         context.packageManager
             .getApplicationInfo(context.packageName, PackageManager.GET_META_DATA)
             .metaData
-            ?.getString(MANIFEST_URL_KEY)
     } catch (e: PackageManager.NameNotFoundException) {
         null
     }

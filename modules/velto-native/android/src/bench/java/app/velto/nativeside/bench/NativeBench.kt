@@ -7,10 +7,13 @@ import app.velto.nativeside.core.InstalledApp
 import app.velto.nativeside.core.InstallerSessions
 import app.velto.nativeside.core.InstallerStatus
 import app.velto.nativeside.core.JsonWriter
+import app.velto.nativeside.core.ManifestTrust
 import app.velto.nativeside.core.PackageArchive
 import app.velto.nativeside.core.PackageInspector
+import app.velto.nativeside.core.SequenceStore
 import app.velto.nativeside.core.SignatureRead
 import app.velto.nativeside.core.SystemInstaller
+import app.velto.nativeside.core.TrustedKeys
 import app.velto.nativeside.core.UpdateProcess
 import app.velto.nativeside.core.UpdateService
 import app.velto.nativeside.core.UpdateSettings
@@ -21,6 +24,11 @@ import java.io.File
 import java.io.FileOutputStream
 import java.net.InetSocketAddress
 import java.nio.file.Files
+import java.security.KeyPairGenerator
+import java.security.Signature
+import java.security.spec.ECGenParameterSpec
+import java.time.Instant
+import java.util.Base64
 import java.util.concurrent.Executors
 import kotlin.system.exitProcess
 
@@ -79,6 +87,17 @@ private class Installer(private val process: () -> UpdateProcess) : SystemInstal
     }
 }
 
+/** The highest sequence in memory: each bench round is a fresh install of the app. */
+private class MemorySequences : SequenceStore {
+    private var stored = 0L
+
+    override fun highest() = stored
+
+    override fun raise(sequence: Long) {
+        stored = sequence
+    }
+}
+
 private fun median(values: List<Double>): Double = values.sorted()[values.size / 2]
 
 private fun millis(nanos: Long) = nanos / 1e6
@@ -89,7 +108,12 @@ fun main() {
     val server = HttpServer.create(InetSocketAddress("127.0.0.1", 0), 0)
     server.executor = Executors.newCachedThreadPool()
     val base = "http://127.0.0.1:${server.address.port}"
-    val manifest = JsonWriter.write(
+    // A key made for this run signs the manifest, as the release key does.
+    val key = KeyPairGenerator.getInstance("EC").run {
+        initialize(ECGenParameterSpec("secp256r1"))
+        generateKeyPair()
+    }
+    val manifestBytes = JsonWriter.write(
         linkedMapOf(
             "packageName" to APP,
             "versionCode" to 13L,
@@ -98,8 +122,21 @@ fun main() {
             "packageUrl" to "$base/velto.apk",
             "packageSha256" to digest,
             "packageSize" to body.size.toLong(),
+            "sequence" to 1L,
+            "expiresAt" to Instant.ofEpochSecond(System.currentTimeMillis() / 1000 + 86_400).toString(),
         ),
     ).toByteArray()
+    val signature = Signature.getInstance("SHA256withECDSA").run {
+        initSign(key.private)
+        update(manifestBytes)
+        sign()
+    }
+    val base64 = Base64.getEncoder()
+    val manifest = (
+        "{\"manifest\":\"${base64.encodeToString(manifestBytes)}\"," +
+            "\"keyId\":\"${VerifiedDownload.sha256Hex(key.public.encoded)}\"," +
+            "\"signature\":\"${base64.encodeToString(signature)}\"}"
+        ).toByteArray()
     fun serveManifest(path: String, delayMillis: Long) = server.createContext(path) { exchange ->
         Thread.sleep(delayMillis)
         exchange.sendResponseHeaders(200, manifest.size.toLong())
@@ -124,6 +161,11 @@ fun main() {
                 Inspector(),
                 Installer { process },
                 dir,
+                ManifestTrust(
+                    TrustedKeys(listOf(base64.encodeToString(key.public.encoded)), debuggable = false),
+                    MemorySequences(),
+                    { System.currentTimeMillis() / 1000 },
+                ),
                 process,
             )
         }

@@ -110,3 +110,20 @@ internal fun Closeable.closeQuietly() {
         // Nothing left to do with a response that is already finished or failed.
     }
 }
+
+/**
+ * The highest release manifest sequence this app has accepted, kept in its private storage so
+ * that it outlives the process. Both calls throw when the storage fails.
+ */
+interface SequenceStore {
+    /** The stored sequence, 0 when none was stored yet. */
+    fun highest(): Long
+
+    /** Stores [sequence]; only called with one above [highest]. */
+    fun raise(sequence: Long)
+}
+
+/** The device's clock. */
+fun interface WallClock {
+    fun nowEpochSeconds(): Long
+}

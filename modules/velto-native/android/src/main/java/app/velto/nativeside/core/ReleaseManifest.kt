@@ -11,6 +11,10 @@ data class ReleaseManifest(
     val packageUrl: String,
     val packageSha256: String,
     val packageSize: Long,
+    /** Raised by every publication; a reader refuses one below the highest it has accepted. */
+    val sequence: Long,
+    /** Seconds since 1970-01-01T00:00:00Z after which the manifest is no longer taken. */
+    val expiresAt: Long,
 ) {
     companion object {
         /** The largest manifest read, in bytes. */
@@ -24,14 +28,14 @@ data class ReleaseManifest(
 
         private val members = setOf(
             "packageName", "versionCode", "versionName", "minimumVersionCode",
-            "packageUrl", "packageSha256", "packageSize",
+            "packageUrl", "packageSha256", "packageSize", "sequence", "expiresAt",
         )
         private val packageNamePattern = Regex("^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$")
         private val sha256Pattern = Regex("^[0-9a-f]{64}$")
 
         /**
          * Reads a manifest document: strict UTF-8 without a byte order mark, at most [MAX_BYTES],
-         * one object with exactly the seven members, each of its kind and within its bounds.
+         * one object with exactly the nine members, each of its kind and within its bounds.
          * Anything else fails with [FailureCode.MANIFEST_INVALID] (or
          * [FailureCode.MANIFEST_TOO_LARGE]); nothing is ever taken in part.
          */
@@ -54,6 +58,8 @@ data class ReleaseManifest(
             val packageUrl = string(m["packageUrl"])
             val packageSha256 = string(m["packageSha256"])
             val packageSize = integer(m["packageSize"])
+            val sequence = integer(m["sequence"])
+            val expiresAtText = string(m["expiresAt"])
 
             if (!packageNamePattern.matches(packageName)) throw invalid()
             if (versionCode < 1) throw invalid()
@@ -63,10 +69,12 @@ data class ReleaseManifest(
             if (!UrlPolicy.isAllowed(packageUrl, allowLoopbackHttp)) throw invalid()
             if (!sha256Pattern.matches(packageSha256)) throw invalid()
             if (packageSize < 1 || packageSize > MAX_PACKAGE_SIZE) throw invalid()
+            if (sequence < 1) throw invalid()
+            val expiresAt = UtcTimestamp.parse(expiresAtText) ?: throw invalid()
 
             return ReleaseManifest(
                 packageName, versionCode, versionName, minimumVersionCode,
-                packageUrl, packageSha256, packageSize,
+                packageUrl, packageSha256, packageSize, sequence, expiresAt,
             )
         }
 

@@ -42,6 +42,8 @@ class UpdateService(
     private val installer: SystemInstaller,
     /** Where the package is downloaded to: the app's cache folder, excluded from backups. */
     private val downloadDir: File,
+    /** Whether a fetched manifest may be used: its signature, expiry and sequence. */
+    private val trust: ManifestTrust,
     private val process: UpdateProcess,
 ) {
     /** Starts the manifest fetch that the process's first check may take (see [EarlyCheck]). */
@@ -144,11 +146,7 @@ class UpdateService(
                 throw UpdateFailure(FailureCode.MANIFEST_UNREACHABLE, cause = e)
             }
         } ?: throw UpdateFailure(FailureCode.MANIFEST_TOO_LARGE)
-        val manifest = ReleaseManifest.parse(bytes, settings.allowLoopbackHttp)
-        if (manifest.packageName != settings.packageName) {
-            throw UpdateFailure(FailureCode.MANIFEST_WRONG_PACKAGE)
-        }
-        return manifest
+        return trust.accept(bytes, settings.packageName, settings.allowLoopbackHttp)
     }
 
     private fun download(manifest: ReleaseManifest, file: File) {

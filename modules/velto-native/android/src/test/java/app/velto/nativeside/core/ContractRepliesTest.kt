@@ -41,16 +41,16 @@ class ContractRepliesTest {
         val dir = System.getProperty("velto.contractDir")
         assumeTrue(dir != null, "no velto.contractDir given: nothing to write")
 
-        check("an update below the minimum", served(manifestJson()), release(true, "1.1.0", "installedVersionCode" to 12L))
-        check("the installed release", served(manifestJson(), installed = 13), release(false, "1.1.0", "latestVersionCode" to 13L))
+        check("an update below the minimum", served(servedManifest()), release(true, "1.1.0", "installedVersionCode" to 12L))
+        check("the installed release", served(servedManifest(), installed = 13), release(false, "1.1.0", "latestVersionCode" to 13L))
         check(
             "an installed build newer than the release",
-            served(manifestJson(), installed = 20, name = "2.0.0-dev"),
+            served(servedManifest(), installed = 20, name = "2.0.0-dev"),
             release(false, "2.0.0-dev", "latestVersionCode" to 20L),
         )
         check(
             "codes beyond 2^53 and a large package",
-            served(manifestJson(versionCode = Long.MAX_VALUE, minimumVersionCode = 9007199254740993L, size = 1L shl 30), installed = 9007199254740992L),
+            served(servedManifest(versionCode = Long.MAX_VALUE, minimumVersionCode = 9007199254740993L, size = 1L shl 30), installed = 9007199254740992L),
             release(
                 true,
                 "1.1.0",
@@ -61,34 +61,45 @@ class ContractRepliesTest {
         )
         check(
             "a version name outside the BMP",
-            served(manifestJson(versionName = "🚀".repeat(32))),
+            served(servedManifest(versionName = "🚀".repeat(32))),
             release(true, "🚀".repeat(32)),
         )
         check("a malformed manifest", served("{\"packageName\":\"app.velto\"}"), error(FailureCode.MANIFEST_INVALID))
+        check(
+            "a manifest signed by an unknown key",
+            served(envelope(manifestJson().toByteArray(), strangerKey)),
+            error(FailureCode.MANIFEST_SIGNATURE_INVALID),
+        )
+        check("an expired manifest", served(servedManifest(expiresAt = "2027-01-01T00:00:00Z")), error(FailureCode.MANIFEST_EXPIRED))
+        check(
+            "a manifest older than one taken before",
+            served(servedManifest(sequence = 6)).also { it.sequences.stored = 7 },
+            error(FailureCode.MANIFEST_ROLLBACK),
+        )
         check(
             "a missing manifest",
             Rig(FakeHttp().on(MANIFEST_URL) { FakeResponse(404) }),
             error(FailureCode.MANIFEST_HTTP_STATUS, linkedMapOf("status" to 404L)),
         )
 
-        install("an install", served(manifestJson()), linkedMapOf("outcome" to UpdatePolicy.INSTALLER_LAUNCHED))
-        install("an install when current", served(manifestJson(), installed = 13), linkedMapOf("outcome" to UpdatePolicy.ALREADY_CURRENT))
+        install("an install", served(servedManifest()), linkedMapOf("outcome" to UpdatePolicy.INSTALLER_LAUNCHED))
+        install("an install when current", served(servedManifest(), installed = 13), linkedMapOf("outcome" to UpdatePolicy.ALREADY_CURRENT))
         install(
             "an install without the permission",
-            served(manifestJson()).also { it.installer.allowed = false },
+            served(servedManifest()).also { it.installer.allowed = false },
             linkedMapOf("outcome" to UpdatePolicy.PERMISSION_REQUIRED),
         )
         install(
             "a digest mismatch",
-            served(manifestJson(sha256 = "0".repeat(64))),
+            served(servedManifest(sha256 = "0".repeat(64))),
             error(FailureCode.DOWNLOAD_DIGEST_MISMATCH),
         )
         install(
             "a refusing installer",
-            served(manifestJson()).also { it.installer.sessions.answer(7) },
+            served(servedManifest()).also { it.installer.sessions.answer(7) },
             error(FailureCode.INSTALLER_FAILED, linkedMapOf("status" to 7L)),
         )
-        val cancelled = served(manifestJson())
+        val cancelled = served(servedManifest())
         cancelled.service.invoke(CHANNEL, "downloadAndInstall")
         cancelled.installer.sessions.deliver(cancelled.installer.sessions.created.single(), 3, null)
         install(
@@ -99,7 +110,7 @@ class ContractRepliesTest {
         add(
             "another channel",
             "checkForUpdate",
-            served(manifestJson()).service.invoke("app.velto/other", "checkForUpdate"),
+            served(servedManifest()).service.invoke("app.velto/other", "checkForUpdate"),
             linkedMapOf("notImplemented" to true),
         )
 

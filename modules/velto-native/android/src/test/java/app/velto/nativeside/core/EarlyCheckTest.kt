@@ -10,10 +10,10 @@ import java.util.concurrent.TimeUnit
 
 /** The manifest fetch started with the process, and which check may take it. */
 class EarlyCheckTest {
-    private val clock = FakeClock()
+    private val clock = NanoClock()
     private val now: (Runnable) -> Unit = { it.run() }
 
-    private fun rig(http: FakeHttp = FakeHttp().ok(MANIFEST_URL, manifestJson()).ok(PACKAGE_URL, packageBytes)) =
+    private fun rig(http: FakeHttp = FakeHttp().ok(MANIFEST_URL, servedManifest()).ok(PACKAGE_URL, packageBytes)) =
         Rig(http, process = processFor(clock = clock))
 
     private fun manifestFetches(rig: Rig) = rig.http.requested.count { it == MANIFEST_URL }
@@ -52,7 +52,7 @@ class EarlyCheckTest {
         val rig = rig(http)
         rig.service.startEarlyCheck(now)
         assertEquals(listOf(MANIFEST_URL), http.requested)
-        http.ok(MANIFEST_URL, manifestJson(minimumVersionCode = 12))
+        http.ok(MANIFEST_URL, servedManifest(minimumVersionCode = 12))
         assertEquals(false, updateRequired(rig.invoke("checkForUpdate")))
         assertEquals(2, manifestFetches(rig))
     }
@@ -62,7 +62,7 @@ class EarlyCheckTest {
         val answering = CountDownLatch(1)
         val http = FakeHttp().on(MANIFEST_URL) {
             answering.await(10, TimeUnit.SECONDS)
-            FakeResponse(200, manifestJson().toByteArray())
+            FakeResponse(200, servedManifest().toByteArray())
         }
         val rig = rig(http)
         val pool = Executors.newFixedThreadPool(2)

@@ -5,6 +5,11 @@ import java.io.File
 import java.io.IOException
 import java.io.InputStream
 import java.nio.file.Files
+import java.security.KeyPair
+import java.security.KeyPairGenerator
+import java.security.Signature
+import java.security.spec.ECGenParameterSpec
+import java.util.Base64
 
 const val APP = "app.velto"
 const val CHANNEL = "app.velto/mandatory_update"
@@ -17,6 +22,10 @@ val packageSha256: String = VerifiedDownload.sha256Hex(packageBytes)
 val releaseCertificate = byteArrayOf(0x30, 0x01, 0x02, 0x03)
 val otherCertificate = byteArrayOf(0x30, 0x09, 0x09, 0x09)
 
+/** The fixed "now" of the tests' clock: 2027-01-04T15:00:00Z. */
+const val NOW = 1_799_074_800L
+
+/** The manifest's own JSON text, unsigned. */
 fun manifestJson(
     versionCode: Long = 13,
     minimumVersionCode: Long = 13,
@@ -25,6 +34,8 @@ fun manifestJson(
     packageUrl: String = PACKAGE_URL,
     sha256: String = packageSha256,
     size: Long = packageBytes.size.toLong(),
+    sequence: Long = 7,
+    expiresAt: String = "2027-01-11T15:00:00Z",
 ): String = JsonWriter.write(
     linkedMapOf(
         "packageName" to packageName,
@@ -34,8 +45,80 @@ fun manifestJson(
         "packageUrl" to packageUrl,
         "packageSha256" to sha256,
         "packageSize" to size,
+        "sequence" to sequence,
+        "expiresAt" to expiresAt,
     ),
 )
+
+/** A P-256 key pair made for one test run, and its public key as the build setting holds it. */
+class TestKey {
+    val pair: KeyPair = KeyPairGenerator.getInstance("EC").run {
+        initialize(ECGenParameterSpec("secp256r1"))
+        generateKeyPair()
+    }
+    val base64: String = Base64.getEncoder().encodeToString(pair.public.encoded)
+    val id: String = VerifiedDownload.sha256Hex(pair.public.encoded)
+
+    fun sign(bytes: ByteArray): ByteArray = Signature.getInstance("SHA256withECDSA").run {
+        initSign(pair.private)
+        update(bytes)
+        sign()
+    }
+}
+
+val currentKey = TestKey()
+val nextKey = TestKey()
+val strangerKey = TestKey()
+
+/** The envelope around [manifest], signed by [key], in the layout the release tool writes. */
+fun envelope(manifest: ByteArray, key: TestKey = currentKey, signature: ByteArray = key.sign(manifest)): String =
+    "{\n  \"manifest\": \"${Base64.getEncoder().encodeToString(manifest)}\",\n" +
+        "  \"keyId\": \"${key.id}\",\n" +
+        "  \"signature\": \"${Base64.getEncoder().encodeToString(signature)}\"\n}\n"
+
+/** The document served at the manifest URL: [manifestJson] signed by the current key. */
+fun servedManifest(
+    versionCode: Long = 13,
+    minimumVersionCode: Long = 13,
+    versionName: String = "1.1.0",
+    packageName: String = APP,
+    packageUrl: String = PACKAGE_URL,
+    sha256: String = packageSha256,
+    size: Long = packageBytes.size.toLong(),
+    sequence: Long = 7,
+    expiresAt: String = "2027-01-11T15:00:00Z",
+): String = envelope(
+    manifestJson(versionCode, minimumVersionCode, versionName, packageName, packageUrl, sha256, size, sequence, expiresAt)
+        .toByteArray(),
+)
+
+class MemorySequenceStore(var stored: Long = 0) : SequenceStore {
+    var failing: Exception? = null
+    val raised = ArrayList<Long>()
+
+    override fun highest(): Long {
+        failing?.let { throw it }
+        return stored
+    }
+
+    override fun raise(sequence: Long) {
+        failing?.let { throw it }
+        raised.add(sequence)
+        stored = sequence
+    }
+}
+
+class FakeClock(var now: Long = NOW) : WallClock {
+    override fun nowEpochSeconds() = now
+}
+
+/** Trust in the current and the next test key, at the fixed [NOW]. */
+fun testTrust(
+    sequences: SequenceStore = MemorySequenceStore(),
+    clock: WallClock = FakeClock(),
+    keys: List<String> = listOf(currentKey.base64, nextKey.base64),
+    debuggable: Boolean = false,
+) = ManifestTrust(TrustedKeys(keys, debuggable), sequences, clock)
 
 /** An input stream that counts what the reader took from it. */
 class CountingStream(private val inner: InputStream) : InputStream() {
@@ -228,8 +311,8 @@ class FakeInstaller(
     }
 }
 
-/** A clock the test moves. */
-class FakeClock(var nanos: Long = 1_000_000_000L) : () -> Long {
+/** A monotonic clock (nanoseconds) the test moves. */
+class NanoClock(var nanos: Long = 1_000_000_000L) : () -> Long {
     override fun invoke(): Long = nanos
 
     fun advanceSeconds(seconds: Double) {
@@ -248,6 +331,8 @@ class Rig(
     val installer: FakeInstaller = FakeInstaller(),
     allowLoopbackHttp: Boolean = false,
     manifestUrl: String? = MANIFEST_URL,
+    val sequences: MemorySequenceStore = MemorySequenceStore(),
+    val clock: FakeClock = FakeClock(),
     val screens: FakeScreens = FakeScreens(),
     val process: UpdateProcess = processFor(screens),
     val cacheDir: File = Files.createTempDirectory("velto-native-test").toFile(),
@@ -266,11 +351,12 @@ class Rig(
         inspector,
         installer,
         cacheDir,
+        testTrust(sequences, clock),
         process,
     )
 
     /** A second module instance in the same process, as a JavaScript reload makes one. */
-    fun reloaded() = Rig(http, packages, installer, screens = screens, process = process, cacheDir = cacheDir)
+    fun reloaded() = Rig(http, packages, installer, sequences = sequences, clock = clock, screens = screens, process = process, cacheDir = cacheDir)
 
     fun invoke(method: String): String =
         (service.invoke(CHANNEL, method) as ChannelReply.Envelope).text

@@ -15,7 +15,7 @@ class InstallFlowTest {
     private fun rig(api: Int, process: (FakeScreens) -> UpdateProcess = { processFor(it) }): Rig {
         val screens = FakeScreens()
         return Rig(
-            FakeHttp().ok(MANIFEST_URL, manifestJson()).ok(PACKAGE_URL, packageBytes),
+            FakeHttp().ok(MANIFEST_URL, servedManifest()).ok(PACKAGE_URL, packageBytes),
             screens = screens,
             process = process(screens),
             inspector = PlatformPackages(api),

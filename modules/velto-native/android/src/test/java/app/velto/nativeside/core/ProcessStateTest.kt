@@ -39,7 +39,7 @@ class ProcessStateTest {
             dynamicTest("API $api") {
                 val halfway = CountDownLatch(1)
                 val release = CountDownLatch(1)
-                val http = FakeHttp().ok(MANIFEST_URL, manifestJson())
+                val http = FakeHttp().ok(MANIFEST_URL, servedManifest())
                     .on(PACKAGE_URL) { object : FakeResponse(200) { override val body = HeldBody(packageBytes, halfway, release) } }
                 val first = Rig(http, inspector = PlatformPackages(api))
                 val reloaded = first.reloaded()
@@ -65,7 +65,7 @@ class ProcessStateTest {
         }
 
     /** A body of [size] bytes that arrives in [chunk]-byte reads, each taking [secondsPerRead] on [clock]. */
-    private class Paced(private val bytes: ByteArray, private val chunk: Int, private val secondsPerRead: Double, private val clock: FakeClock) : InputStream() {
+    private class Paced(private val bytes: ByteArray, private val chunk: Int, private val secondsPerRead: Double, private val clock: NanoClock) : InputStream() {
         private var at = 0
 
         override fun read(): Int = throw UnsupportedOperationException()
@@ -96,8 +96,8 @@ class ProcessStateTest {
         return apiLevels.flatMap { api ->
             links.map { link ->
                 dynamicTest("API $api: ${link.name}") {
-                    val clock = FakeClock()
-                    val manifest = manifestJson(sha256 = VerifiedDownload.sha256Hex(bigPackage), size = bigPackage.size.toLong())
+                    val clock = NanoClock()
+                    val manifest = servedManifest(sha256 = VerifiedDownload.sha256Hex(bigPackage), size = bigPackage.size.toLong())
                     val http = FakeHttp().ok(MANIFEST_URL, manifest)
                         .on(PACKAGE_URL) { object : FakeResponse(200) { override val body = Paced(bigPackage, link.chunk, link.chunk / link.bytesPerSecond, clock) } }
                     val rig = Rig(http, process = processFor(clock = clock), inspector = PlatformPackages(api))
@@ -119,8 +119,8 @@ class ProcessStateTest {
     @TestFactory
     fun `a manifest that drips is refused as well`(): List<DynamicTest> = listOf("checkForUpdate", "downloadAndInstall").map { method ->
         dynamicTest(method) {
-            val clock = FakeClock()
-            val text = (manifestJson() + " ".repeat(2000)).toByteArray()
+            val clock = NanoClock()
+            val text = (servedManifest() + " ".repeat(2000)).toByteArray()
             val http = FakeHttp().on(MANIFEST_URL) { object : FakeResponse(200) { override val body = Paced(text, 1, 29.0, clock) } }
             val rig = Rig(http, process = processFor(clock = clock))
             assertEquals("MANIFEST_TOO_SLOW", errorCodeOf(rig.invoke(method)))

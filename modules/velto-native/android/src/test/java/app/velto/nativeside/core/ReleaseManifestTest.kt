@@ -51,6 +51,8 @@ class ReleaseManifestTest {
                     text(expected["packageUrl"]),
                     text(expected["packageSha256"]),
                     long(expected["packageSize"]),
+                    long(expected["sequence"]),
+                    long(expected["expiresAtEpochSeconds"]),
                 )
                 assertEquals(want, parse(document, allowLoopbackHttp = true))
                 if (debugOnly) {

@@ -62,7 +62,7 @@ class SignerPolicyTest {
             cases.map { case ->
                 dynamicTest("API $api: ${case.name}") {
                     val packages = PlatformPackages(api, case.installed, case.archive)
-                    val rig = Rig(FakeHttp().ok(MANIFEST_URL, manifestJson()).ok(PACKAGE_URL, packageBytes), inspector = packages)
+                    val rig = Rig(FakeHttp().ok(MANIFEST_URL, servedManifest()).ok(PACKAGE_URL, packageBytes), inspector = packages)
                     assertEquals(case.expect(api), errorCodeOf(rig.invoke("downloadAndInstall")))
                     assertEquals(listOf(SignerPolicy.archiveRead(api)), packages.archiveReads)
                 }

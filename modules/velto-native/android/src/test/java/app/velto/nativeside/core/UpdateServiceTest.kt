@@ -13,7 +13,7 @@ import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
 
 class UpdateServiceTest {
-    private fun rigWith(manifest: String = manifestJson(), body: ByteArray = packageBytes, allowLoopbackHttp: Boolean = false) =
+    private fun rigWith(manifest: String = servedManifest(), body: ByteArray = packageBytes, allowLoopbackHttp: Boolean = false) =
         Rig(http = FakeHttp().ok(MANIFEST_URL, manifest).ok(PACKAGE_URL, body), allowLoopbackHttp = allowLoopbackHttp)
 
     @Test
@@ -40,7 +40,7 @@ class UpdateServiceTest {
     /** Each way the manifest cannot be had ends in an error reply with its own code. */
     @TestFactory
     fun `manifest failures`(): List<DynamicTest> {
-        val big = manifestJson() + " ".repeat(70_000)
+        val big = servedManifest() + " ".repeat(70_000)
         val cases: List<Triple<String, Rig, String>> = listOf(
             Triple("unreachable", Rig(), "MANIFEST_UNREACHABLE"),
             Triple("not found", Rig(FakeHttp().on(MANIFEST_URL) { FakeResponse(404) }), "MANIFEST_HTTP_STATUS"),
@@ -66,15 +66,26 @@ class UpdateServiceTest {
             Triple("malformed", Rig(FakeHttp().ok(MANIFEST_URL, "{\"packageName\":\"app.velto\"}")), "MANIFEST_INVALID"),
             Triple(
                 "loopback package URL, with loopback http refused",
-                Rig(FakeHttp().ok(MANIFEST_URL, manifestJson(packageUrl = "http://127.0.0.1:8080/a.apk"))),
+                Rig(FakeHttp().ok(MANIFEST_URL, servedManifest(packageUrl = "http://127.0.0.1:8080/a.apk"))),
                 "MANIFEST_INVALID",
             ),
-            Triple("another app's manifest", Rig(FakeHttp().ok(MANIFEST_URL, manifestJson(packageName = "app.other"))), "MANIFEST_WRONG_PACKAGE"),
+            Triple("another app's manifest", Rig(FakeHttp().ok(MANIFEST_URL, servedManifest(packageName = "app.other"))), "MANIFEST_WRONG_PACKAGE"),
+            Triple(
+                "a manifest signed by an unknown key",
+                Rig(FakeHttp().ok(MANIFEST_URL, envelope(manifestJson().toByteArray(), strangerKey))),
+                "MANIFEST_SIGNATURE_INVALID",
+            ),
+            Triple("an expired manifest", Rig(FakeHttp().ok(MANIFEST_URL, servedManifest(expiresAt = "2027-01-01T00:00:00Z"))), "MANIFEST_EXPIRED"),
+            Triple(
+                "a manifest older than one taken before",
+                Rig(FakeHttp().ok(MANIFEST_URL, servedManifest(sequence = 6)), sequences = MemorySequenceStore(7)),
+                "MANIFEST_ROLLBACK",
+            ),
             Triple("no manifest URL in the build", Rig(manifestUrl = null), "MANIFEST_URL_INVALID"),
             Triple("a loopback manifest URL, with loopback http refused", Rig(manifestUrl = "http://127.0.0.1:8080/m.json"), "MANIFEST_URL_INVALID"),
             Triple(
                 "an unreadable installed version",
-                Rig(FakeHttp().ok(MANIFEST_URL, manifestJson()), FakePackages(InstalledApp(-1, null, emptyList()))),
+                Rig(FakeHttp().ok(MANIFEST_URL, servedManifest()), FakePackages(InstalledApp(-1, null, emptyList()))),
                 "INSTALLED_VERSION_UNKNOWN",
             ),
         )
@@ -101,7 +112,7 @@ class UpdateServiceTest {
         val http = FakeHttp()
             .on(MANIFEST_URL) { FakeResponse(301, location = "/v2/manifest.json") }
             .on("https://downloads.velto.app/v2/manifest.json") { FakeResponse(302, location = "https://cdn.velto.app/m.json?sig=s3cr3t") }
-            .ok("https://cdn.velto.app/m.json?sig=s3cr3t", manifestJson())
+            .ok("https://cdn.velto.app/m.json?sig=s3cr3t", servedManifest())
         val rig = Rig(http)
         assertEquals(JsonBoolean(true), (envelopeOf(rig.invoke("checkForUpdate"))["result"] as JsonObject).members["updateRequired"])
 
@@ -212,7 +223,7 @@ class UpdateServiceTest {
         )
         return cases.map { (name, arrange, code) ->
             dynamicTest(name) {
-                val rig = Rig(FakeHttp().ok(MANIFEST_URL, manifestJson()))
+                val rig = Rig(FakeHttp().ok(MANIFEST_URL, servedManifest()))
                 rig.http.ok(PACKAGE_URL, packageBytes)
                 arrange(rig)
                 assertEquals(code, errorCodeOf(rig.invoke("downloadAndInstall")))
@@ -285,7 +296,7 @@ class UpdateServiceTest {
         val failing = object : SystemInstaller by rig.installer {
             override fun canRequestPackageInstalls(): Boolean = throw IllegalStateException("https://x/?token=abc")
         }
-        val service = UpdateService(UpdateSettings(APP, MANIFEST_URL, false), rig.http, rig.packages, failing, rig.cacheDir, rig.process)
+        val service = UpdateService(UpdateSettings(APP, MANIFEST_URL, false), rig.http, rig.packages, failing, rig.cacheDir, testTrust(), rig.process)
         val text = (service.invoke(CHANNEL, "downloadAndInstall") as ChannelReply.Envelope).text
         assertEquals("INTERNAL_ERROR", errorCodeOf(text))
         assertFalse(text.contains("token"))

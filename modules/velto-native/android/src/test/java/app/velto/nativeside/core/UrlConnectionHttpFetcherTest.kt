@@ -31,7 +31,7 @@ class UrlConnectionHttpFetcherTest {
             }
         }
         route("/moved", 302, headers = mapOf("Location" to "/m.json"))
-        route("/m.json", 200, manifestJson(packageUrl = "$base/a.apk").toByteArray())
+        route("/m.json", 200, servedManifest(packageUrl = "$base/a.apk").toByteArray())
         route("/a.apk", 200, packageBytes)
         route("/gone.apk", 410)
         server.start()
@@ -61,6 +61,7 @@ class UrlConnectionHttpFetcherTest {
             FakePackages(),
             installer,
             cache,
+            testTrust(),
             process,
         )
         val check = (service.invoke(CHANNEL, "checkForUpdate") as ChannelReply.Envelope).text
@@ -79,6 +80,7 @@ class UrlConnectionHttpFetcherTest {
             FakePackages(),
             FakeInstaller(),
             Files.createTempDirectory("velto-http-test").toFile(),
+            testTrust(),
             processFor(),
         )
         val text = (service.invoke(CHANNEL, "checkForUpdate") as ChannelReply.Envelope).text
