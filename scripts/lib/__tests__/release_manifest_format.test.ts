@@ -106,6 +106,36 @@ describe('the bytes around the JSON', () => {
   });
 });
 
+describe('nesting', () => {
+  const example = cases[0]!.document;
+
+  const member = example.indexOf('"1.1.0"');
+  const atMember = `unexpected value at offset ${member}`;
+
+  // Within 64 KiB a text can nest 65 000 levels. The reader reads no nested value at all: it
+  // stops at the first bracket that opens one.
+  it.each([
+    ['a document of 65 000 arrays', '['.repeat(65_000), 'expected "{" at offset 0'],
+    [
+      'a document of 32 768 arrays, closed',
+      `${'['.repeat(32_768)}${']'.repeat(32_768)}`,
+      'expected "{" at offset 0',
+    ],
+    ['a member 13 000 objects deep', example.replace('"1.1.0"', '{"a":'.repeat(13_000)), atMember],
+    [
+      'a member of arrays and objects in turn, 10 000 levels, closed',
+      example.replace('"1.1.0"', `${'[{"a":'.repeat(5_000)}"1.1.0"${'}]'.repeat(5_000)}`),
+      atMember,
+    ],
+    ['a member one level deep', example.replace('"1.1.0"', '["1.1.0"]'), atMember],
+  ])('refuses %s', (_case, document, reason) => {
+    expect(Buffer.byteLength(document)).toBeLessThanOrEqual(65_536);
+    expect(() => readReleaseManifest(bytes(document), debug)).toThrow(
+      new ReleaseManifestError(`Invalid release manifest: ${reason}.`),
+    );
+  });
+});
+
 describe('the writer', () => {
   const manifest = asManifest(
     cases.find((vector) => vector.name === 'largest version code')!.expected!,

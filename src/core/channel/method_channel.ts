@@ -43,8 +43,10 @@ export function decodeEnvelope(text: string): unknown {
   try {
     // Objects as Maps keyed in written order; "__proto__" is an ordinary member there.
     envelope = parseJsonWithNumberLiterals(text, parseChannelNumber);
-  } catch {
-    throw new FormatException(invalidChannelReply);
+  } catch (error) {
+    // The reader's own refusal; anything else it throws is a fault of ours and goes on.
+    if (error instanceof FormatException) throw new FormatException(invalidChannelReply);
+    throw error;
   }
   if (!(envelope instanceof Map) || envelope.size !== 1)
     throw new FormatException(invalidChannelReply);

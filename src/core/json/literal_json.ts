@@ -9,6 +9,13 @@ const openBracket = 0x5b;
 const closeBracket = 0x5d;
 
 /**
+ * The deepest nesting of arrays and objects a text may have: `[[1]]` is two levels deep. Our
+ * documents need three at most; the bound keeps every reader of a text, the platform's own
+ * included, far from the end of its stack.
+ */
+export const maxJsonDepth = 32;
+
+/**
  * Decodes a JSON text where the written form of a number matters: every number literal is
  * handed to `readNumber` as written ("12" and "12.0" stay apart, and no digit is lost to a
  * double), and every object becomes a `Map` with its members in written order. An object that
@@ -32,9 +39,14 @@ export function parseJsonWithNumberLiterals(
  * `JSON.parse`, with its `SyntaxError` classified at its source: a text that is not JSON is
  * outside data gone wrong, not a program error. Anything else it throws goes on unchanged.
  *
- * @throws FormatException when the text is not JSON.
+ * A text nested deeper than `maxJsonDepth` is refused before it is parsed: Hermes' parser
+ * recurses and throws a `RangeError` (no `SyntaxError`) beyond 510 levels, and the second reading
+ * of `readLiterals` recurses once per level too.
+ *
+ * @throws FormatException when the text is not JSON or is nested too deeply.
  */
 export function parsePlainJson(text: string): unknown {
+  refuseDeepNesting(text);
   try {
     return JSON.parse(text);
   } catch (error) {
@@ -44,7 +56,7 @@ export function parsePlainJson(text: string): unknown {
 }
 
 /**
- * Refuses a text that `JSON.parse` accepted when some object of it names a member twice. Names
+ * Refuses a text that `parsePlainJson` accepted when some object of it names a member twice. Names
  * are compared as decoded, so "a" and "\u0061" are the same member.
  *
  * @throws FormatException when a member is named twice.
@@ -54,7 +66,32 @@ export function refuseDuplicateMembers(text: string): void {
 }
 
 /**
- * Reads a text that is known to be JSON: no step needs to check what comes next. Closures over
+ * Counts the open arrays and objects in one pass, without recursion, and refuses a text that
+ * opens more than `maxJsonDepth` at once. Brackets inside strings do not count. The text need
+ * not be JSON: whatever this lets through, `JSON.parse` judges.
+ */
+function refuseDeepNesting(text: string): void {
+  let depth = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    const char = text.charCodeAt(at);
+    if (char === quote) {
+      at += 1;
+      while (at < text.length && text.charCodeAt(at) !== quote) {
+        if (text.charCodeAt(at) === backslash) at += 1;
+        at += 1;
+      }
+    } else if (char === openBrace || char === openBracket) {
+      depth += 1;
+      if (depth > maxJsonDepth) throw new FormatException('JSON nested too deeply.');
+    } else if (char === closeBrace || char === closeBracket) {
+      depth -= 1;
+    }
+  }
+}
+
+/**
+ * Reads a text that is known to be JSON, nested at most `maxJsonDepth` levels (it recurses once
+ * per level): no step needs to check what comes next. Closures over
  * one position rather than a class: the bundle carries no private-field helpers for it.
  */
 function readLiterals(text: string, readNumber: (literal: string) => unknown): unknown {

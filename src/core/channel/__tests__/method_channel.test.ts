@@ -68,6 +68,13 @@ describe('value decoding', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it('reads a reply as deep as allowed', async () => {
+    const value = await channelAnswering(
+      `{"result":${'['.repeat(31)}true${']'.repeat(31)}}`,
+    ).invokeMethod('m');
+    expect(JSON.stringify(value)).toBe(`${'['.repeat(31)}true${']'.repeat(31)}`);
+  });
+
   it('passes a null result through', async () => {
     await expect(channelAnswering('{"result": null}').invokeMethod('m')).resolves.toBeNull();
   });
@@ -120,6 +127,12 @@ describe('error replies', () => {
     ['a numeric code', '{"error": {"code": 5, "message": "m", "details": null}}'],
     ['a numeric message', '{"error": {"code": "X", "message": 5, "details": null}}'],
     ['a duplicate key with another value', '{"result": 1, "result": 2}'],
+    ['a result 65 000 arrays deep', `{"result":${'['.repeat(65_000)}`],
+    [
+      'details 10 000 levels deep, closed',
+      `{"error":{"code":"X","message":null,"details":${'[{"a":'.repeat(5_000)}1${'}]'.repeat(5_000)}}}`,
+    ],
+    ['a result one level deeper than allowed', `{"result":${'['.repeat(32)}${']'.repeat(32)}}`],
   ])('rejects %s as a malformed reply', async (_name, reply) => {
     const failure = await channelAnswering(reply)
       .invokeMethod('m')

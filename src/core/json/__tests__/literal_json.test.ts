@@ -3,7 +3,7 @@ import { parse as losslessParse } from 'lossless-json';
 
 import { parseChannelNumber } from '../../channel/method_channel';
 import { FormatException } from '../../errors/app_exception';
-import { parseJsonWithNumberLiterals } from '../literal_json';
+import { maxJsonDepth, parseJsonWithNumberLiterals } from '../literal_json';
 import { parseJson } from '../strict_json';
 
 // Integers as bigint within 64 bits, everything else a double: as the channel reads them.
@@ -32,6 +32,60 @@ function outcome(run: () => unknown): Outcome {
     return { refused: true };
   }
 }
+
+/** `levels` times `open`, then `inner`, then the closing brackets in reverse order. */
+function nested(open: string, levels: number, inner = '1'): string {
+  const close = [...open]
+    .filter((char) => char === '[' || char === '{')
+    .map((char) => (char === '[' ? ']' : '}'))
+    .reverse()
+    .join('');
+  return open.repeat(levels) + inner + close.repeat(levels);
+}
+
+describe('nesting', () => {
+  // Both readers of the app: the channel's and the one for answers and the stored record.
+  const readers = [
+    ['the literal reader', decode],
+    ['the strict reader', parseJson],
+  ] as const;
+  const sixtyFourKiB = 64 * 1024;
+  const deepest = nested('[{"a":', maxJsonDepth / 2);
+
+  it.each([
+    ['65 000 levels of "[", never closed', '['.repeat(65_000)],
+    ['32 768 levels of "[", closed', nested('[', 32_768, '')],
+    ['13 107 levels of \'{"a":\', never closed', '{"a":'.repeat(13_107)],
+    ['10 922 levels of \'{"a":\', closed', nested('{"a":', 10_922)],
+    ['arrays and objects in turn, 10 922 levels', nested('[{"a":', 5_461)],
+    ['one level more than allowed', `[${deepest}]`],
+    ['one level too many beside a shallow member', `{"a":1,"b":[${deepest}],"c":2}`],
+    ['one level too many in a text that is no JSON', `[${deepest}`],
+  ])('refuses %s', (_, text) => {
+    expect(text.length).toBeLessThanOrEqual(sixtyFourKiB);
+    for (const [, read] of readers) {
+      expect(() => read(text)).toThrow(new FormatException('JSON nested too deeply.'));
+    }
+  });
+
+  it.each([
+    ['the deepest allowed document', deepest, 32],
+    ['the deepest allowed document, spaced', nested(' [ { "a" : ', maxJsonDepth / 2), 32],
+    ['brackets inside strings', `["${'['.repeat(30_000)}","\\"${'{'.repeat(30_000)}"]`, 1],
+    ['many shallow values side by side', `[${'[[]],'.repeat(10_000)}1]`, 3],
+  ])('reads %s', (_, text, depth) => {
+    expect(text.length).toBeLessThanOrEqual(sixtyFourKiB);
+    const levels = (value: unknown): number =>
+      Array.isArray(value)
+        ? 1 + Math.max(0, ...value.map(levels))
+        : value instanceof Map
+          ? 1 + Math.max(0, ...[...value.values()].map(levels))
+          : value !== null && typeof value === 'object'
+            ? 1 + Math.max(0, ...Object.values(value).map(levels))
+            : 0;
+    for (const [, read] of readers) expect(levels(read(text))).toBe(depth);
+  });
+});
 
 describe('parseJsonWithNumberLiterals', () => {
   it('hands every number literal over as written and keeps members in written order', () => {

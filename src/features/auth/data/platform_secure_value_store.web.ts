@@ -16,6 +16,13 @@ const valueStoreName = 'values';
 const keyName = 'aes-gcm-256';
 const keyIdName = 'aes-gcm-256.id';
 
+/**
+ * How long an open or a transaction may go without the browser's answer before the store gives
+ * it up. Both take milliseconds; an origin whose data is cleared while an open is on its way can
+ * leave that open, and every later one of the page, without any answer at all.
+ */
+const answerLimitMs = 10_000;
+
 /** What a read finds in an origin without the database. */
 const nothingStored: StoredEntry = { key: undefined, record: undefined };
 
@@ -47,10 +54,16 @@ export class PlatformSecureValueStore implements SecureValueStore {
  * (A read that finds no database at all needs none: nothing is stored.)
  */
 export class IndexedDbRecordBackend implements EncryptedRecordBackend {
-  #database: Promise<IDBDatabase> | undefined;
+  #connection: Promise<Connection> | undefined;
+  readonly #answerLimitMs: number;
+
+  /** `answerLimitMs`: see `answerLimitMs`; tests shorten it. */
+  constructor(options: { answerLimitMs?: number } = {}) {
+    this.#answerLimitMs = options.answerLimitMs ?? answerLimitMs;
+  }
 
   readEntry(name: string): Promise<StoredEntry> {
-    if (this.#database !== undefined) return this.#readEntry(name);
+    if (this.#connection !== undefined) return this.#readEntry(name);
     // This read opens the connection, so no other operation of the page comes before it. An
     // open that finds no database has to create one, and then nothing at all is stored: the
     // answer is known at that moment. Waiting for the creation to finish and for a read of the
@@ -135,25 +148,27 @@ export class IndexedDbRecordBackend implements EncryptedRecordBackend {
   /**
    * Runs `body` in one transaction over `storeNames` and gives its result once the transaction
    * has committed, so a completed write is durable. `body` issues its requests and returns how
-   * to read the result; a read may give its result earlier through `settle`.
+   * to read the result; a read may give its result earlier through `settle`. Fails when the
+   * connection is lost before the transaction has ended (see `Connection`).
    */
   async #transact<T>(
     storeNames: string[],
     mode: IDBTransactionMode,
     body: (transaction: IDBTransaction, settle: (value: T) => void) => () => T,
   ): Promise<T> {
-    const database = await this.#open();
-    return new Promise<T>((resolve, reject) => {
-      try {
-        const transaction = database.transaction(storeNames, mode);
-        const result = body(transaction, resolve);
-        transaction.oncomplete = () => resolve(result());
-        transaction.onerror = () => reject(storageFailure(transaction.error));
-        transaction.onabort = () => reject(storageFailure(transaction.error));
-      } catch (error) {
-        // Thrown at once, for example when the connection is closing or a value cannot be cloned.
-        reject(storageFailure(error));
-      }
+    const connection = await this.#open();
+    return connection.run((resolve, reject) => {
+      const transaction = connection.database.transaction(storeNames, mode);
+      const result = body(transaction, resolve);
+      transaction.oncomplete = () => resolve(result());
+      // A failed request aborts its transaction (nothing here prevents that), so the abort is
+      // the one end of every failure. Nothing here aborts a transaction either: the browser
+      // did, and the connection is suspect. It is given up before the caller hears of the
+      // failure, so a call the caller makes next opens a new one.
+      transaction.onabort = () => {
+        reject(storageFailure(transaction.error));
+        connection.lose();
+      };
     });
   }
 
@@ -161,22 +176,106 @@ export class IndexedDbRecordBackend implements EncryptedRecordBackend {
    * The connection, opened on first use; a failed or lost one is opened anew next time.
    * `onCreated` is called when the open this call starts finds no database and creates it.
    */
-  #open(onCreated?: () => void): Promise<IDBDatabase> {
-    if (this.#database === undefined) {
-      const pending = openDatabase(() => {
-        if (this.#database === pending) this.#database = undefined;
-      }, onCreated);
-      this.#database = pending;
+  #open(onCreated?: () => void): Promise<Connection> {
+    if (this.#connection === undefined) {
+      const pending = openConnection(
+        () => {
+          if (this.#connection === pending) this.#connection = undefined;
+        },
+        this.#answerLimitMs,
+        onCreated,
+      );
+      this.#connection = pending;
       pending.catch(() => {
-        if (this.#database === pending) this.#database = undefined;
+        if (this.#connection === pending) this.#connection = undefined;
       });
     }
-    return this.#database;
+    return this.#connection;
   }
 }
 
-function openDatabase(onLost: () => void, onCreated?: () => void): Promise<IDBDatabase> {
-  return new Promise<IDBDatabase>((resolve, reject) => {
+/**
+ * One open database and the operations running on it.
+ *
+ * When the browser drops the database (the site's data cleared, the database deleted or
+ * upgraded elsewhere) it closes the connection, and a transaction that was running then may
+ * never report its end: neither `complete` nor `abort` comes. So the connection counts as lost
+ * at the first sign of it (its `close` or `versionchange` event, a transaction that aborted, or
+ * an operation without an answer for `answerLimitMs`) and fails every operation still running on
+ * it with the storage error, as it fails every operation started on it later; the next one opens
+ * a new connection.
+ */
+class Connection {
+  readonly #running = new Set<(error: SecureStorageException) => void>();
+  #lost = false;
+
+  constructor(
+    readonly database: IDBDatabase,
+    private readonly onLost: () => void,
+    private readonly answerLimitMs: number,
+  ) {
+    database.onclose = () => this.lose();
+    // Also lets a newer version of the app in another tab upgrade the database.
+    database.onversionchange = () => this.lose();
+  }
+
+  /**
+   * Runs `start`, which settles through the two callbacks, and gives its outcome; a failure
+   * thrown by `start` itself, and the loss of the connection before it settles, are storage
+   * failures.
+   */
+  run<T>(start: (resolve: (value: T) => void, reject: (error: unknown) => void) => void) {
+    return new Promise<T>((resolve, reject) => {
+      if (this.#lost) {
+        reject(connectionLost());
+        return;
+      }
+      const unanswered = setTimeout(() => this.lose(), this.answerLimitMs);
+      const fail = (error: unknown) => {
+        clearTimeout(unanswered);
+        this.#running.delete(fail);
+        reject(error);
+      };
+      const succeed = (value: T) => {
+        clearTimeout(unanswered);
+        this.#running.delete(fail);
+        resolve(value);
+      };
+      this.#running.add(fail);
+      try {
+        start(succeed, fail);
+      } catch (error) {
+        // Thrown at once, for example when the connection is closing or a value cannot be cloned.
+        fail(storageFailure(error));
+      }
+    });
+  }
+
+  lose(): void {
+    if (this.#lost) return;
+    this.#lost = true;
+    this.onLost();
+    try {
+      this.database.close();
+    } catch {
+      // Already closed: nothing more to let go of.
+    }
+    const failure = connectionLost();
+    for (const fail of [...this.#running]) fail(failure);
+  }
+}
+
+function openConnection(
+  onLost: () => void,
+  limitMs: number,
+  onCreated?: () => void,
+): Promise<Connection> {
+  return new Promise<Connection>((resolve, reject) => {
+    let givenUp = false;
+    const unanswered = setTimeout(() => {
+      givenUp = true;
+      reject(new SecureStorageException('The browser did not open the secure store in time.'));
+    }, limitMs);
     try {
       if (typeof indexedDB === 'undefined') {
         throw new SecureStorageException('IndexedDB is not available on this page.');
@@ -194,17 +293,17 @@ function openDatabase(onLost: () => void, onCreated?: () => void): Promise<IDBDa
         if (event.oldVersion === 0) onCreated?.();
       };
       request.onsuccess = () => {
-        const database = request.result;
-        // Let a newer version of the app in another tab upgrade the database.
-        database.onversionchange = () => {
-          database.close();
-          onLost();
-        };
-        database.onclose = onLost;
-        resolve(database);
+        clearTimeout(unanswered);
+        // Too late: the calls that waited for it have failed, and the next one opens anew.
+        if (givenUp) request.result.close();
+        else resolve(new Connection(request.result, onLost, limitMs));
       };
-      request.onerror = () => reject(storageFailure(request.error));
+      request.onerror = () => {
+        clearTimeout(unanswered);
+        reject(storageFailure(request.error));
+      };
     } catch (error) {
+      clearTimeout(unanswered);
       reject(storageFailure(error));
     }
   });
@@ -212,6 +311,10 @@ function openDatabase(onLost: () => void, onCreated?: () => void): Promise<IDBDa
 
 function asCryptoKey(value: unknown): CryptoKey | undefined {
   return typeof CryptoKey !== 'undefined' && value instanceof CryptoKey ? value : undefined;
+}
+
+function connectionLost(): SecureStorageException {
+  return new SecureStorageException('The browser closed the secure store.');
 }
 
 function storageFailure(cause: unknown): SecureStorageException {

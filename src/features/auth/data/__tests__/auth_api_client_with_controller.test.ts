@@ -85,6 +85,8 @@ describe('answers the parser would misread', () => {
   it.each([
     ['a refusal followed by a confirmation', '{"authenticated":false,"authenticated":true}'],
     ['a confirmation padded beyond 64 KiB', `{"authenticated":true}${' '.repeat(64 * 1024)}`],
+    ['8 000 objects deep', `${'{"a":'.repeat(8_000)}1${'}'.repeat(8_000)}`],
+    ['32 768 arrays deep', `${'['.repeat(32_768)}${']'.repeat(32_768)}`],
   ])('the start with %s keeps the user signed out and the record', async (_, answer) => {
     api.handler = (_request, response) => response.writeHead(200).end(answer);
     const values = new InMemorySecureValueStore();
@@ -105,6 +107,11 @@ describe('answers the parser would misread', () => {
     [
       'a session padded beyond 64 KiB',
       `{"sessionToken":"${TOKEN}","expiresAt":"2999-01-01T00:00:00Z"}${'\n'.repeat(64 * 1024)}`,
+    ],
+    ['8 000 objects deep', `${'{"a":'.repeat(8_000)}1${'}'.repeat(8_000)}`],
+    [
+      'a token among arrays 10 000 deep',
+      `{"sessionToken":${'['.repeat(10_000)}"${TOKEN}"${']'.repeat(10_000)},"expiresAt":"2999-01-01T00:00:00Z"}`,
     ],
   ])('a sign-in answered with %s fails and stores nothing', async (_, answer) => {
     api.handler = (_request, response) => response.writeHead(200).end(answer);

@@ -5,6 +5,7 @@ import {
   PlatformSecureValueStore,
 } from '../platform_secure_value_store.web';
 import { SecureStorageException } from '../secure_storage_exception';
+import { WebEncryptedValueStore } from '../web_encrypted_value_store';
 
 // The stored layout, as pages of earlier and later versions must find it.
 const databaseName = 'velto.secure-store';
@@ -17,6 +18,8 @@ const value = '{"token":"abc","expiresAt":"2100-06-30T08:15:00.000Z"} – äöü
 let opens: number;
 let connections: IDBDatabase[];
 let transactions: string[][];
+/** Called with each transaction the code under test begins, right after it is made. */
+let onTransaction: ((transaction: IDBTransaction, mode: string, names: string[]) => void) | null;
 
 beforeEach(() => {
   // A fresh, empty origin for every test; pages opened in one test share it, as tabs do.
@@ -24,6 +27,7 @@ beforeEach(() => {
   opens = 0;
   connections = [];
   transactions = [];
+  onTransaction = null;
   const open = factory.open.bind(factory);
   factory.open = (name: string, version?: number) => {
     opens += 1;
@@ -34,7 +38,9 @@ beforeEach(() => {
       const transaction = database.transaction.bind(database);
       database.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
         transactions.push([mode ?? 'readonly', ...[names].flat()]);
-        return transaction(names, mode);
+        const begun = transaction(names, mode);
+        onTransaction?.(begun, mode ?? 'readonly', [names].flat());
+        return begun;
       }) as IDBDatabase['transaction'];
     });
     return request;
@@ -200,6 +206,202 @@ describe('PlatformSecureValueStore in the browser', () => {
       const next = reload();
       await expect(next.read(entry)).resolves.toBe('signed in again');
       await expect(next.read('other')).resolves.toBe('from the other tab');
+    });
+  });
+
+  describe('the connection lost during a call', () => {
+    type Connection = Parameters<typeof forceCloseDatabase>[0];
+
+    /**
+     * Keeps the handlers that the code under test set on `target` out of every event dispatched
+     * to it; the library's own listeners (which start the next transaction) still hear them.
+     */
+    const mute = (target: EventTarget, handlers: string[]) => {
+      const dispatch = target.dispatchEvent.bind(target);
+      const record = target as unknown as Record<string, unknown>;
+      target.dispatchEvent = (event: Event) => {
+        const saved = handlers.map((name) => record[name]);
+        for (const name of handlers) record[name] = null;
+        try {
+          return dispatch(event);
+        } finally {
+          handlers.forEach((name, at) => (record[name] = saved[at]));
+        }
+      };
+    };
+
+    /**
+     * A transaction of which nothing more is reported, neither its requests' results nor its
+     * end: what a call can meet when the browser drops the database under it.
+     */
+    const silence = (transaction: IDBTransaction) => {
+      mute(transaction, ['oncomplete', 'onabort', 'onerror']);
+      const objectStore = transaction.objectStore.bind(transaction);
+      transaction.objectStore = (name: string) => {
+        const store = objectStore(name);
+        for (const method of ['get', 'put', 'delete'] as const) {
+          const request = store[method].bind(store) as (...args: unknown[]) => IDBRequest;
+          Object.assign(store, {
+            [method]: (...args: unknown[]) => {
+              const pending = request(...args);
+              mute(pending, ['onsuccess', 'onerror']);
+              return pending;
+            },
+          });
+        }
+        return store;
+      };
+    };
+
+    const closeEveryConnection = () => {
+      for (const connection of connections) forceCloseDatabase(connection as unknown as Connection);
+    };
+
+    /** What happens to the origin once the chosen transaction has begun. */
+    const losses = {
+      'the site data cleared (every connection closed by force)': (transaction: IDBTransaction) => {
+        silence(transaction);
+        closeEveryConnection();
+      },
+      'the database deleted by another tab (versionchange)': (transaction: IDBTransaction) => {
+        silence(transaction);
+        void deleteDatabase();
+      },
+      'the transaction aborted by the browser': (transaction: IDBTransaction) => {
+        // Once the call has made its requests, as the browser would.
+        queueMicrotask(() => transaction.abort());
+      },
+    };
+
+    /** The calls of a page with a stored value, each with the transaction it is caught in. */
+    const calls = {
+      'a read': {
+        mode: 'readonly',
+        store: 'values',
+        run: (page: PlatformSecureValueStore) => page.read(entry),
+      },
+      'a save, reading the key': {
+        mode: 'readwrite',
+        store: 'keys',
+        run: (page: PlatformSecureValueStore) => page.write(entry, 'signed in again'),
+      },
+      'a save, storing the record': {
+        mode: 'readwrite',
+        store: 'values',
+        run: (page: PlatformSecureValueStore) => page.write(entry, 'signed in again'),
+      },
+      'a delete': {
+        mode: 'readwrite',
+        store: 'values',
+        run: (page: PlatformSecureValueStore) => page.delete(entry),
+      },
+    } as const;
+
+    /** How `call` ended, or "unsettled" if it has not after a generous wait. */
+    async function outcome(call: Promise<unknown>): Promise<unknown> {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const unsettled = new Promise((resolve) => {
+        timer = setTimeout(() => resolve('unsettled'), 500);
+      });
+      try {
+        return await Promise.race([
+          call.then(
+            () => 'completed',
+            (error: unknown) => error,
+          ),
+          unsettled,
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+
+    const cases = Object.keys(losses).flatMap((loss) =>
+      Object.keys(calls).map((call) => [call, loss] as [keyof typeof calls, keyof typeof losses]),
+    );
+
+    it.each(cases)(
+      '%s, with %s, fails with the storage error, and the next call opens anew',
+      async (callName, lossName) => {
+        const page = reload();
+        await page.write(entry, value);
+        const call = calls[callName];
+        onTransaction = (transaction, mode, names) => {
+          if (mode !== call.mode || !names.includes(call.store)) return;
+          onTransaction = null;
+          losses[lossName](transaction);
+        };
+        const opened = opens;
+
+        const failure = await outcome(call.run(page));
+
+        expect(onTransaction).toBeNull();
+        expect(failure).toBeInstanceOf(SecureStorageException);
+        await page.write(entry, 'after the loss');
+        expect(opens).toBe(opened + 1);
+        await expect(page.read(entry)).resolves.toBe('after the loss');
+        await expect(reload().read(entry)).resolves.toBe('after the loss');
+      },
+    );
+
+    describe('no answer from the browser at all', () => {
+      /** A page whose store gives the browser 100 ms to answer. */
+      const impatientPage = () =>
+        new WebEncryptedValueStore(new IndexedDbRecordBackend({ answerLimitMs: 100 }));
+
+      it('an open that is never answered fails the calls waiting for it, and the next call opens anew', async () => {
+        await reload().write(entry, value);
+        const factory = indexedDB;
+        const open = factory.open.bind(factory);
+        let wedged = true;
+        factory.open = (name: string, version?: number) => {
+          const request = open(name, version);
+          if (wedged) mute(request, ['onsuccess', 'onerror', 'onupgradeneeded', 'onblocked']);
+          return request;
+        };
+        const page = impatientPage();
+
+        const outcomes = await Promise.all([page.read(entry), page.write(entry, 'x')].map(outcome));
+
+        for (const failure of outcomes) expect(failure).toBeInstanceOf(SecureStorageException);
+        wedged = false;
+        await expect(page.read(entry)).resolves.toBe(value);
+      });
+
+      it('a transaction that is never answered fails, and the next call opens anew', async () => {
+        const page = impatientPage();
+        await page.write(entry, value);
+        onTransaction = (transaction) => {
+          onTransaction = null;
+          silence(transaction);
+        };
+        const opened = opens;
+
+        await expect(outcome(page.read(entry))).resolves.toBeInstanceOf(SecureStorageException);
+
+        await expect(page.read(entry)).resolves.toBe(value);
+        expect(opens).toBe(opened + 1);
+      });
+    });
+
+    it('fails every call running on the lost connection at once', async () => {
+      const page = reload();
+      await page.write(entry, value);
+      let begun = 0;
+      onTransaction = (transaction) => {
+        silence(transaction);
+        begun += 1;
+      };
+      const running = [page.read(entry), page.delete('other'), page.write('third', 'x')];
+      while (begun < running.length) await new Promise((resolve) => setTimeout(resolve, 0));
+      onTransaction = null;
+      closeEveryConnection();
+
+      const outcomes = await Promise.all(running.map(outcome));
+
+      for (const failure of outcomes) expect(failure).toBeInstanceOf(SecureStorageException);
+      await page.write(entry, 'after the loss');
+      await expect(page.read(entry)).resolves.toBe('after the loss');
     });
   });
 

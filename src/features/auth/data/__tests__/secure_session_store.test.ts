@@ -110,6 +110,10 @@ describe('an unusable record', () => {
     ['"expiresAt" with hour 24', sessionRecord(token, '2100-06-30T24:00:00Z')],
     ['an expired expiry', sessionRecord(token, '2029-12-31T23:59:59.999999Z')],
     ['an expiry equal to now', sessionRecord(token, nowText)],
+    [
+      'a token among objects 8 000 deep',
+      `{"token":${'{"a":'.repeat(8_000)}"${token}"${'}'.repeat(8_000)},"expiresAt":"${future}"}`,
+    ],
   ])('%s: is deleted and reads as none', async (_name, value) => {
     const { values, store } = storeWith(value);
     await expect(store.read()).resolves.toBeNull();

@@ -94,5 +94,21 @@ class ReleaseManifestTest {
         }
     }
 
+    /** Within 64 KiB the nesting can go 65 000 levels deep; the reader refuses it as a manifest. */
+    @TestFactory
+    fun `deep nesting is an invalid manifest`(): List<DynamicTest> {
+        val good = manifestJson()
+        return listOf(
+            "a document of 65 000 arrays" to "[".repeat(65_000),
+            "a member 13 000 objects deep" to good.replace("\"1.1.0\"", "{\"a\":".repeat(13_000)),
+            "a member 32 000 arrays deep, closed" to
+                good.replace("\"1.1.0\"", "[".repeat(32_000) + "\"1.1.0\"" + "]".repeat(32_000)),
+        ).map { (name, text) ->
+            dynamicTest(name) {
+                assertEquals(FailureCode.MANIFEST_INVALID, refusal(text.toByteArray(), allowLoopbackHttp = true))
+            }
+        }
+    }
+
     private fun ByteArray.indexOf(b: Byte): Int = indices.first { this[it] == b }
 }

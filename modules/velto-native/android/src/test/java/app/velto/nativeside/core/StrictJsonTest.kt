@@ -3,6 +3,11 @@ package app.velto.nativeside.core
 import org.junit.jupiter.api.Assertions.assertDoesNotThrow
 import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Assertions.assertThrows
+import org.junit.jupiter.api.Assertions.assertTrue
+import org.junit.jupiter.api.DynamicTest
+import org.junit.jupiter.api.DynamicTest.dynamicTest
+import org.junit.jupiter.api.Test
+import org.junit.jupiter.api.TestFactory
 import org.junit.jupiter.params.ParameterizedTest
 import org.junit.jupiter.params.provider.ValueSource
 
@@ -34,7 +39,7 @@ class StrictJsonTest {
         assertEquals(JsonFraction(literal), StrictJson.parse(literal))
     }
 
-    @org.junit.jupiter.api.Test
+    @Test
     fun `reads escapes, pairs and nested values`() {
         val value = StrictJson.parse(" {\"a\" : [true, false, null, \"\\u00e4\\ud83d\\ude80\\n\\/\"], \"b\": {}} ")
         assertEquals(
@@ -58,5 +63,51 @@ class StrictJsonTest {
         // The refusal names the offset of the 33rd opening bracket.
         val opening = 32 * level.indexOf('X')
         assertEquals("Too deeply nested at offset $opening.", refused.message)
+    }
+
+    /** Texts of at most 64 KiB, as deep as that allows: refused with the reader's own error. */
+    @TestFactory
+    fun `deep texts are refused, not overflowing the stack`(): List<DynamicTest> {
+        val deepest = nested("[{\"a\":", 16)
+        return listOf(
+            "65 000 levels of [, never closed" to "[".repeat(65_000),
+            "32 768 levels of [, closed" to nested("[", 32_768, ""),
+            "13 107 levels of {\"a\":, never closed" to "{\"a\":".repeat(13_107),
+            "10 922 levels of {\"a\":, closed" to nested("{\"a\":", 10_922),
+            "arrays and objects in turn, 10 922 levels" to nested("[{\"a\":", 5_461),
+            "one level more than allowed" to "[$deepest]",
+            "one level too many beside a shallow member" to "{\"a\":1,\"b\":[$deepest],\"c\":2}",
+        ).map { (name, text) ->
+            dynamicTest(name) {
+                assertTrue(text.length <= 65_536)
+                val refused = assertThrows(JsonSyntaxException::class.java) { StrictJson.parse(text) }
+                assertTrue(refused.message!!.startsWith("Too deeply nested at offset "), refused.message)
+            }
+        }
+    }
+
+    @Test
+    fun `the deepest allowed text is read, brackets in strings do not count`() {
+        var value = StrictJson.parse(nested(" [ { \"a\" : ", 16))
+        var depth = 0
+        while (true) {
+            value = when (value) {
+                is JsonArray -> value.items.single()
+                is JsonObject -> value.members.getValue("a")
+                else -> break
+            }
+            depth++
+        }
+        assertEquals(32, depth)
+        assertEquals(JsonInteger(1), value)
+        val inStrings = "[\"${"[".repeat(30_000)}\",\"\\\"${"{".repeat(30_000)}\"]"
+        assertEquals(2, (StrictJson.parse(inStrings) as JsonArray).items.size)
+    }
+
+    /** [levels] times [open], then [inner], then the closing brackets in reverse order. */
+    private fun nested(open: String, levels: Int, inner: String = "1"): String {
+        val close = open.filter { it == '[' || it == '{' }.reversed()
+            .map { if (it == '[') ']' else '}' }.joinToString("")
+        return open.repeat(levels) + inner + close.repeat(levels)
     }
 }
