@@ -9,8 +9,11 @@ export const unusedPermissions = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
 ];
-// The loopback hosts of the address rule, as the network security configuration names them.
-export const debugCleartextHosts = [...loopbackHostNames];
+// The loopback hosts of the address rule, as the network security configuration names them, and
+// 10.0.2.2: the development machine as the stock emulator reaches it.
+export const debugCleartextHosts = [...loopbackHostNames, '10.0.2.2'];
+// The installer's status receiver of the native module, which must not be exported.
+export const installStatusReceiver = 'app.velto.nativeside.InstallStatusReceiver';
 export const signingSettings = [
   'VELTO_RELEASE_STORE_FILE',
   'VELTO_RELEASE_STORE_PASSWORD',

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { check, note } from './results';
 import {
   debugCleartextHosts,
+  installStatusReceiver,
   signingSettings,
   unusedPermissions,
   variants,
@@ -97,6 +98,28 @@ export async function checkManifests(generated: Generated): Promise<void> {
       ...mainLibraries,
       ...(variant === 'debug' ? debugLibraries : []),
     ];
+    const receivers = sources.flatMap(({ label, manifest }) =>
+      children(manifest, 'application').flatMap((app) =>
+        children(app, 'receiver')
+          .filter((receiver) => attribute(receiver, 'android:name') === installStatusReceiver)
+          .map((receiver) => ({ label, receiver })),
+      ),
+    );
+    check(
+      `merged ${variant} manifest: the install status receiver is declared, not exported, without an intent filter`,
+      receivers.length > 0 &&
+        receivers.every(
+          ({ receiver }) =>
+            attribute(receiver, 'android:exported') === 'false' &&
+            children(receiver, 'intent-filter').length === 0 &&
+            attribute(receiver, 'tools:node') === undefined,
+        ),
+      receivers.length === 0
+        ? 'no declaration found'
+        : receivers
+            .map(({ label, receiver }) => `${label}: ${JSON.stringify(receiver)}`)
+            .join('; '),
+    );
     const permissions = mergedPermissions(sources);
     const stray = unusedPermissions.filter((permission) => permissions.has(permission));
     check(
@@ -117,6 +140,8 @@ export async function checkNetworkSecurityConfigs({ android }: Generated): Promi
 }
 
 export async function checkMainApplication({ android, appJson }: Generated): Promise<void> {
+  // The native module's package starts the update side from its application lifecycle
+  // listener, which only runs when MainApplication hands onCreate to Expo's dispatcher.
   const file = path.join(
     android,
     'app',
@@ -133,6 +158,10 @@ export async function checkMainApplication({ android, appJson }: Generated): Pro
     'MainApplication: the OkHttp client factory is set exactly once',
     occurrences(source, 'setOkHttpClientFactory') === 1 &&
       occurrences(source, 'import com.facebook.react.modules.network.OkHttpClientProvider') === 1,
+  );
+  check(
+    "MainApplication: onCreate calls Expo's application lifecycle listeners",
+    onCreate.includes('ApplicationLifecycleDispatcher.onApplicationCreate(this)'),
   );
   check(
     'MainApplication: the factory is set in onCreate before React Native loads',

@@ -11,7 +11,7 @@ const moduleRoot = join(__dirname, '..');
 interface Resolved {
   modules: {
     packageName: string;
-    projects: { sourceDir: string; modules: { classifier: string }[] }[];
+    projects: { sourceDir: string; modules: { classifier: string }[]; packages: string[] }[];
   }[];
 }
 
@@ -40,6 +40,16 @@ describe('autolinking', () => {
       return /Name\("([A-Za-z]+)"\)/.exec(source)?.[1];
     });
     expect(published.sort()).toEqual(['VeltoAutofill', 'VeltoMethodChannel']);
+
+    // The package whose application lifecycle listener starts the update side with the
+    // process; autolinking finds it by its file name and its import of Expo's Package.
+    expect(project.packages).toEqual(['app.velto.nativeside.VeltoUpdatePackage']);
+    const pkg = readFileSync(
+      join(project.sourceDir, 'src/main/java/app/velto/nativeside/VeltoUpdatePackage.kt'),
+      'utf8',
+    );
+    expect(pkg).toContain('class VeltoUpdatePackage : Package {');
+    expect(pkg).toContain('override fun createApplicationLifecycleListeners(context: Context)');
   });
 
   it('declares the install permission in the module’s own manifest', () => {

@@ -1,12 +1,12 @@
 package app.velto.nativeside
 
+import android.annotation.SuppressLint
 import android.app.Activity
+import android.app.Application
 import android.app.PendingIntent
 import android.content.ActivityNotFoundException
-import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
-import android.content.IntentFilter
 import android.content.pm.ApplicationInfo
 import android.content.pm.PackageInfo
 import android.content.pm.PackageInstaller
@@ -15,26 +15,33 @@ import android.net.Uri
 import android.os.Build
 import android.os.Bundle
 import android.provider.Settings
+import app.velto.nativeside.core.AndroidLevels
+import app.velto.nativeside.core.ConfirmationStarter
 import app.velto.nativeside.core.FileSequenceStore
+import app.velto.nativeside.core.InstallCoordinator
 import app.velto.nativeside.core.InstalledApp
-import app.velto.nativeside.core.InstallerHandOff
+import app.velto.nativeside.core.InstallerSessions
 import app.velto.nativeside.core.ManifestTrust
 import app.velto.nativeside.core.PackageArchive
 import app.velto.nativeside.core.PackageInspector
+import app.velto.nativeside.core.SignatureRead
+import app.velto.nativeside.core.SigningFacts
+import app.velto.nativeside.core.SigningInfoFacts
 import app.velto.nativeside.core.SystemInstaller
 import app.velto.nativeside.core.TrustedKeys
+import app.velto.nativeside.core.UpdateProcess
 import app.velto.nativeside.core.UpdateService
 import app.velto.nativeside.core.UpdateSettings
 import app.velto.nativeside.core.UrlConnectionHttpFetcher
 import app.velto.nativeside.core.WallClock
 import java.io.File
-import java.util.concurrent.CountDownLatch
-import java.util.concurrent.TimeUnit
-import java.util.concurrent.atomic.AtomicReference
+import java.lang.ref.WeakReference
 
 /**
- * The Android side of the update service: the package manager, the package installer and the
- * permission screen. Every decision is the core's; this file only asks the system and reports.
+ * The Android side of the update service, one per process: the package manager, the package
+ * installer, the permission screen and the activity's foreground state. Every decision is the
+ * core's; this file only asks the system, hands the answers over as they are, and carries out
+ * what the core decides.
  */
 internal object AndroidUpdateSide {
     /** The `<meta-data>` name under which the config plugin writes the manifest URL. */
@@ -47,8 +54,48 @@ internal object AndroidUpdateSide {
     /** The highest accepted manifest sequence, in the no-backup folder (see FileSequenceStore). */
     private const val SEQUENCE_FILE = "velto-release-manifest-sequence"
 
-    fun createService(context: Context, currentActivity: () -> Activity?): UpdateService {
+    internal val foreground = ForegroundActivity()
+    private val process = UpdateProcess(InstallCoordinator(foreground))
+
+    @Volatile
+    private var service: UpdateService? = null
+
+    @Volatile
+    private var watching = false
+
+    /**
+     * Called as the process starts (the application lifecycle listener) and again when the
+     * module is created, whichever comes first on a cold start: watches the activity's
+     * foreground state and starts the early manifest fetch. Later calls do nothing.
+     */
+    fun onProcessStart(context: Context, currentActivity: Activity?) {
+        val app = context.applicationContext as? Application ?: return
+        synchronized(this) {
+            if (!watching) {
+                watching = true
+                // Registered after an activity was already resumed (module creation without the
+                // listener), the callbacks would only see the next resume: take its state now.
+                if (currentActivity != null && currentActivity.hasWindowFocus()) foreground.onActivityResumed(currentActivity)
+                app.registerActivityLifecycleCallbacks(foreground)
+            }
+        }
+        service(app).startEarlyCheck { Thread(it, "velto-early-check").apply { isDaemon = true }.start() }
+    }
+
+    fun service(context: Context): UpdateService {
+        service?.let { return it }
         val app = context.applicationContext
+        return synchronized(this) {
+            service ?: createService(app).also { service = it }
+        }
+    }
+
+    /** A status from [InstallStatusReceiver]; the core ignores it unless it is the current session's. */
+    fun onInstallerStatus(sessionId: Int, status: Int, confirmation: Intent?) {
+        process.installer.onStatus(sessionId, status, confirmation)
+    }
+
+    private fun createService(app: Context): UpdateService {
         val metaData = readMetaData(app)
         // Loopback cleartext and the development key are for development builds only; a release
         // build is never debuggable.
@@ -68,9 +115,10 @@ internal object AndroidUpdateSide {
             settings,
             UrlConnectionHttpFetcher(),
             AndroidPackageInspector(app),
-            AndroidSystemInstaller(app, currentActivity),
+            AndroidSystemInstaller(app, foreground),
             app.cacheDir,
             trust,
+            process,
         )
     }
 
@@ -82,160 +130,158 @@ internal object AndroidUpdateSide {
     } catch (e: PackageManager.NameNotFoundException) {
         null
     }
+
+    /**
+     * The app's activity while it is resumed, for the installer's confirmation screen: from
+     * Android 10 a start from the background is dropped without an exception, so the core starts
+     * the screen only while an activity of the app is in the foreground.
+     */
+    internal class ForegroundActivity : Application.ActivityLifecycleCallbacks, ConfirmationStarter {
+        @Volatile
+        private var resumed: WeakReference<Activity>? = null
+
+        override fun start(confirmation: Any): Boolean {
+            val activity = resumed?.get() ?: return false
+            return startFrom(activity, confirmation as Intent)
+        }
+
+        /** Starts a system screen from the resumed activity, or as a new task when there is none. */
+        fun startScreen(intent: Intent, context: Context): Boolean {
+            val activity = resumed?.get() ?: return startFrom(context, intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+            return startFrom(activity, intent)
+        }
+
+        private fun startFrom(context: Context, intent: Intent): Boolean =
+            try {
+                context.startActivity(intent)
+                true
+            } catch (e: ActivityNotFoundException) {
+                false
+            } catch (e: SecurityException) {
+                false
+            }
+
+        override fun onActivityResumed(activity: Activity) {
+            resumed = WeakReference(activity)
+            AndroidUpdateSide.process.installer.onForeground()
+        }
+
+        override fun onActivityPaused(activity: Activity) {
+            if (resumed?.get() === activity) {
+                resumed = null
+                AndroidUpdateSide.process.installer.onBackground()
+            }
+        }
+
+        override fun onActivityCreated(activity: Activity, savedInstanceState: Bundle?) = Unit
+
+        override fun onActivityStarted(activity: Activity) = Unit
+
+        override fun onActivityStopped(activity: Activity) = Unit
+
+        override fun onActivitySaveInstanceState(activity: Activity, outState: Bundle) = Unit
+
+        override fun onActivityDestroyed(activity: Activity) = Unit
+    }
 }
 
+// The API level of every call below is decided by the core (SignerPolicy, AndroidLevels) from
+// Build.VERSION.SDK_INT, which lint's own check cannot follow.
+@SuppressLint("NewApi")
 internal class AndroidPackageInspector(private val context: Context) : PackageInspector {
     private val pm: PackageManager get() = context.packageManager
 
-    @Suppress("DEPRECATION")
-    private val signatureFlag =
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) PackageManager.GET_SIGNING_CERTIFICATES
-        else PackageManager.GET_SIGNATURES
+    override val apiLevel: Int = Build.VERSION.SDK_INT
 
-    @Suppress("DEPRECATION")
-    override fun installedApp(): InstalledApp {
-        val info = pm.getPackageInfo(context.packageName, signatureFlag)
-        return InstalledApp(versionCodeOf(info), info.versionName, certificatesOf(info))
+    override fun installedApp(read: SignatureRead): InstalledApp {
+        val info = pm.getPackageInfo(context.packageName, flagsOf(read))
+        return InstalledApp(versionCodeOf(info), info.versionName, signingOf(info, read))
     }
 
     @Suppress("DEPRECATION")
-    override fun readArchive(file: File): PackageArchive? {
-        val info = pm.getPackageArchiveInfo(file.absolutePath, signatureFlag) ?: return null
-        return PackageArchive(info.packageName ?: return null, versionCodeOf(info), certificatesOf(info))
+    override fun readArchive(file: File, read: SignatureRead): PackageArchive? {
+        val info = pm.getPackageArchiveInfo(file.absolutePath, flagsOf(read)) ?: return null
+        return PackageArchive(info.packageName ?: return null, versionCodeOf(info), signingOf(info, read))
     }
+
+    @Suppress("DEPRECATION")
+    private fun flagsOf(read: SignatureRead): Int =
+        (if (read.signatures) PackageManager.GET_SIGNATURES else 0) or
+            (if (read.signingCertificates) PackageManager.GET_SIGNING_CERTIFICATES else 0)
 
     @Suppress("DEPRECATION")
     private fun versionCodeOf(info: PackageInfo): Long =
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) info.longVersionCode else info.versionCode.toLong()
+        if (AndroidLevels.readsLongVersionCode(apiLevel)) info.longVersionCode else info.versionCode.toLong()
 
-    /**
-     * The certificates that sign the package now. With one signer and a rotated key this is the
-     * newest certificate; the core compares the installed app's and the archive's sets.
-     */
+    /** The signing fields as the package manager filled them; the core decides what they mean. */
     @Suppress("DEPRECATION")
-    private fun certificatesOf(info: PackageInfo): List<ByteArray> {
-        val signatures = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-            info.signingInfo?.apkContentsSigners
+    private fun signingOf(info: PackageInfo, read: SignatureRead): SigningFacts {
+        // Only asked for from API 28, where the field exists.
+        val signingInfo = if (read.signingCertificates) {
+            info.signingInfo?.let { signing ->
+                SigningInfoFacts(
+                    signing.hasMultipleSigners(),
+                    signing.apkContentsSigners?.map { it.toByteArray() }.orEmpty(),
+                    // Null for several signers.
+                    signing.signingCertificateHistory?.map { it.toByteArray() }.orEmpty(),
+                )
+            }
         } else {
-            info.signatures
+            null
         }
-        return signatures?.map { it.toByteArray() } ?: emptyList()
+        return SigningFacts(signingInfo, info.signatures?.map { it.toByteArray() })
     }
 }
 
+@SuppressLint("NewApi")
 internal class AndroidSystemInstaller(
     private val context: Context,
-    private val currentActivity: () -> Activity?,
+    private val screens: AndroidUpdateSide.ForegroundActivity,
 ) : SystemInstaller {
+    private val apiLevel = Build.VERSION.SDK_INT
+
     override fun canRequestPackageInstalls(): Boolean =
-        // Before Android 8 the permission is the global "unknown sources" setting, which the
-        // installer itself asks for.
-        Build.VERSION.SDK_INT < Build.VERSION_CODES.O || context.packageManager.canRequestPackageInstalls()
+        !AndroidLevels.asksInstallPermission(apiLevel) || context.packageManager.canRequestPackageInstalls()
 
     override fun openInstallPermissionSettings(): Boolean {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return true
+        if (!AndroidLevels.asksInstallPermission(apiLevel)) return true
         val intent = Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
-        return startScreen(intent)
+        return screens.startScreen(intent, context)
     }
 
-    override fun install(file: File): InstallerHandOff {
-        val installer = context.packageManager.packageInstaller
-        val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
-        params.setAppPackageName(context.packageName)
-        params.setSize(file.length())
-        val sessionId = installer.createSession(params)
-        val action = "${context.packageName}.UPDATE_INSTALL_STATUS.$sessionId"
-        val firstStatus = CountDownLatch(1)
-        val outcome = AtomicReference<InstallerHandOff>()
-        val receiver = object : BroadcastReceiver() {
-            override fun onReceive(receiverContext: Context, intent: Intent) {
-                val status = intent.getIntExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_FAILURE)
-                val handOff = when (status) {
-                    PackageInstaller.STATUS_PENDING_USER_ACTION -> {
-                        val confirm = confirmationIntent(intent)
-                        if (confirm != null && startScreen(confirm)) InstallerHandOff.Launched
-                        else InstallerHandOff.Refused(status)
-                    }
-                    PackageInstaller.STATUS_SUCCESS -> InstallerHandOff.Launched
-                    else -> InstallerHandOff.Refused(status)
-                }
-                if (outcome.compareAndSet(null, handOff)) firstStatus.countDown()
-            }
+    override val sessions: InstallerSessions = object : InstallerSessions {
+        private val installer: PackageInstaller get() = context.packageManager.packageInstaller
+
+        override fun mySessionIds(): List<Int> = installer.mySessions.map { it.sessionId }
+
+        override fun create(size: Long): Int {
+            val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
+            params.setAppPackageName(context.packageName)
+            params.setSize(size)
+            return installer.createSession(params)
         }
-        register(receiver, IntentFilter(action))
-        try {
+
+        override fun write(sessionId: Int, file: File) {
             installer.openSession(sessionId).use { session ->
-                try {
-                    session.openWrite("package", 0, file.length()).use { out ->
-                        file.inputStream().use { it.copyTo(out, 64 * 1024) }
-                        session.fsync(out)
-                    }
-                    // The installer fills in the status extras, so the PendingIntent must be
-                    // mutable; from Android 12 the mutability must be stated, and from
-                    // Android 14 a mutable one needs an explicit target (the package).
-                    val mutable = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0
-                    val pending = PendingIntent.getBroadcast(
-                        context,
-                        sessionId,
-                        Intent(action).setPackage(context.packageName),
-                        PendingIntent.FLAG_UPDATE_CURRENT or mutable,
-                    )
-                    session.commit(pending.intentSender)
-                } catch (e: Exception) {
-                    session.abandon()
-                    throw e
+                session.openWrite("package", 0, file.length()).use { out ->
+                    file.inputStream().use { it.copyTo(out, 64 * 1024) }
+                    session.fsync(out)
                 }
             }
-            if (!firstStatus.await(STATUS_WAIT_SECONDS, TimeUnit.SECONDS)) {
-                return InstallerHandOff.Refused(PackageInstaller.STATUS_FAILURE)
-            }
-            return outcome.get()
-        } finally {
-            try {
-                context.unregisterReceiver(receiver)
-            } catch (e: IllegalArgumentException) {
-                // Already gone with the context.
-            }
-        }
-    }
-
-    private fun register(receiver: BroadcastReceiver, filter: IntentFilter) {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-            // Only the installer's answer through our own PendingIntent reaches it.
-            context.registerReceiver(receiver, filter, Context.RECEIVER_NOT_EXPORTED)
-        } else {
-            @Suppress("UnspecifiedRegisterReceiverFlag")
-            context.registerReceiver(receiver, filter)
-        }
-    }
-
-    @Suppress("DEPRECATION")
-    private fun confirmationIntent(intent: Intent): Intent? =
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-            intent.getParcelableExtra(Intent.EXTRA_INTENT, Intent::class.java)
-        } else {
-            intent.getParcelableExtra(Intent.EXTRA_INTENT)
         }
 
-    /** Starts a system screen from the app's activity, or as a new task when there is none. */
-    private fun startScreen(intent: Intent): Boolean {
-        val activity = currentActivity()
-        return try {
-            if (activity != null) {
-                activity.startActivity(intent)
-            } else {
-                context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
-            }
-            true
-        } catch (e: ActivityNotFoundException) {
-            false
-        } catch (e: SecurityException) {
-            false
+        override fun commit(sessionId: Int) {
+            // Explicit component: only this app's own receiver, which is not exported, gets the
+            // status. The installer fills in the status extras, so the PendingIntent is mutable.
+            val status = Intent(context, InstallStatusReceiver::class.java)
+                .putExtra(InstallStatusReceiver.EXTRA_OWN_SESSION_ID, sessionId)
+            val mutable = if (AndroidLevels.statesPendingIntentMutability(apiLevel)) PendingIntent.FLAG_MUTABLE else 0
+            val pending = PendingIntent.getBroadcast(context, sessionId, status, PendingIntent.FLAG_UPDATE_CURRENT or mutable)
+            installer.openSession(sessionId).use { it.commit(pending.intentSender) }
         }
-    }
 
-    private companion object {
-        /** How long to wait for the installer's first answer after the commit. */
-        const val STATUS_WAIT_SECONDS = 60L
+        override fun abandon(sessionId: Int) {
+            installer.abandonSession(sessionId)
+        }
     }
 }

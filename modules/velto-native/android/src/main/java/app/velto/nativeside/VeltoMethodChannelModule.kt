@@ -21,19 +21,22 @@ class VeltoMethodChannelModule : Module() {
     // so that a check is answered while an install still downloads.
     private val workers: ExecutorService = Executors.newCachedThreadPool()
 
-    @Volatile
-    private var service: UpdateService? = null
-
-    private fun service(): UpdateService? {
-        service?.let { return it }
-        val context = appContext.reactContext ?: return null
-        return synchronized(this) {
-            service ?: AndroidUpdateSide.createService(context) { appContext.currentActivity }.also { service = it }
-        }
-    }
+    // The service, its install lock, its installer session and its early check belong to the
+    // process (AndroidUpdateSide), not to this instance, which a JavaScript reload replaces.
+    private fun service(): UpdateService? = appContext.reactContext?.let(AndroidUpdateSide::service)
 
     override fun definition() = ModuleDefinition {
         Name("VeltoMethodChannel")
+
+        OnCreate {
+            // On a cold start the application lifecycle listener came first and this does
+            // nothing; without it, the early check starts here.
+            try {
+                appContext.reactContext?.let { AndroidUpdateSide.onProcessStart(it, appContext.currentActivity) }
+            } catch (e: RuntimeException) {
+                // The first check then fetches by itself.
+            }
+        }
 
         AsyncFunction("invoke") { channel: String, method: String, promise: Promise ->
             workers.execute {
@@ -58,6 +61,8 @@ class VeltoMethodChannelModule : Module() {
         }
 
         OnDestroy {
+            // A call still waiting (an install whose confirmation waits for the user's return)
+            // finishes on its worker; no new ones are taken.
             workers.shutdown()
         }
     }

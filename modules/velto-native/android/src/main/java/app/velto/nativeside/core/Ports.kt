@@ -26,23 +26,33 @@ interface HttpResponse : Closeable {
 class InstalledApp(
     val versionCode: Long,
     val versionName: String?,
-    /** The encoded signing certificates of the installed package. */
-    val signingCertificates: List<ByteArray>,
-)
+    /** The signing fields of the installed package, read as [SignerPolicy.installedRead] asks. */
+    val signing: SigningFacts,
+) {
+    /** An app signed by one set of certificates without a rotated key. */
+    constructor(versionCode: Long, versionName: String?, certificates: List<ByteArray>) :
+        this(versionCode, versionName, SigningFacts.plain(certificates))
+}
 
 /** A downloaded package archive, as the package manager reads it. */
 class PackageArchive(
     val packageName: String,
     val versionCode: Long,
-    val signingCertificates: List<ByteArray>,
-)
+    val signing: SigningFacts,
+) {
+    constructor(packageName: String, versionCode: Long, certificates: List<ByteArray>) :
+        this(packageName, versionCode, SigningFacts.plain(certificates))
+}
 
 /** The package manager's answers about this app and about a package file. */
 interface PackageInspector {
-    fun installedApp(): InstalledApp
+    /** `Build.VERSION.SDK_INT` of the device. */
+    val apiLevel: Int
+
+    fun installedApp(read: SignatureRead): InstalledApp
 
     /** Reads a package file; null when it is no readable Android package. */
-    fun readArchive(file: File): PackageArchive?
+    fun readArchive(file: File, read: SignatureRead): PackageArchive?
 }
 
 /** What the system installer made of a package handed to it. */
@@ -62,8 +72,34 @@ interface SystemInstaller {
     /** Opens the screen where the user allows it; false when no such screen could be started. */
     fun openInstallPermissionSettings(): Boolean
 
-    /** Hands a verified package file to the installer and waits for its first answer. */
-    fun install(file: File): InstallerHandOff
+    /** The installer's sessions of this app. */
+    val sessions: InstallerSessions
+}
+
+/**
+ * `PackageInstaller` sessions, one call each. Every failure is thrown; the core decides what
+ * follows (see [InstallCoordinator]).
+ */
+interface InstallerSessions {
+    /** The ids of `getMySessions()`: every session this app created and has not finished. */
+    fun mySessionIds(): List<Int>
+
+    /** `createSession` for a full install of this app's package of [size] bytes. */
+    fun create(size: Long): Int
+
+    /** Opens the session and writes [file] into it, synced. */
+    fun write(sessionId: Int, file: File)
+
+    /** Opens the session and commits it; its status goes to the app's own status receiver. */
+    fun commit(sessionId: Int)
+
+    fun abandon(sessionId: Int)
+}
+
+/** Starts the installer's confirmation screen from the app's activity in the foreground. */
+fun interface ConfirmationStarter {
+    /** False when the screen could not be started; [confirmation] is the shell's own intent. */
+    fun start(confirmation: Any): Boolean
 }
 
 /** A [Closeable] closed without letting a failure of the close hide the real outcome. */

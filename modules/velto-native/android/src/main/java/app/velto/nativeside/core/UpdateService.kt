@@ -3,7 +3,6 @@ package app.velto.nativeside.core
 import java.io.File
 import java.io.FileOutputStream
 import java.io.IOException
-import java.util.concurrent.atomic.AtomicBoolean
 
 /** The build's fixed settings of the update side. */
 class UpdateSettings(
@@ -33,7 +32,8 @@ sealed class ChannelReply {
 /**
  * The whole update side behind the channel: it reads the release manifest, answers the check,
  * and downloads, verifies and hands the package to the system installer. It runs on a worker
- * thread of the shell; a check may run while an install does, but installs run one at a time.
+ * thread of the shell; a check may run while an install does, but installs run one at a time in
+ * the process ([UpdateProcess]), whichever instance of this class starts them.
  */
 class UpdateService(
     private val settings: UpdateSettings,
@@ -44,8 +44,12 @@ class UpdateService(
     private val downloadDir: File,
     /** Whether a fetched manifest may be used: its signature, expiry and sequence. */
     private val trust: ManifestTrust,
+    private val process: UpdateProcess,
 ) {
-    private val installing = AtomicBoolean(false)
+    /** Starts the manifest fetch that the process's first check may take (see [EarlyCheck]). */
+    fun startEarlyCheck(runner: (Runnable) -> Unit) {
+        process.earlyCheck.start(runner) { fetchManifest() }
+    }
 
     fun invoke(channel: String, method: String): ChannelReply {
         if (channel != settings.channelName) return ChannelReply.NotImplemented
@@ -66,13 +70,18 @@ class UpdateService(
     }
 
     private fun checkForUpdate(): Map<String, Any?> {
-        val manifest = fetchManifest()
+        val manifest = process.earlyCheck.takeForFirstCheck() ?: fetchManifest()
         return UpdatePolicy.checkReply(manifest, installedApp())
     }
 
     private fun downloadAndInstall(): String {
-        if (!installing.compareAndSet(false, true)) throw UpdateFailure(FailureCode.INSTALL_IN_PROGRESS)
+        if (!process.installLock.compareAndSet(false, true)) throw UpdateFailure(FailureCode.INSTALL_IN_PROGRESS)
         try {
+            // The user cancelled the last attempt's confirmation, or the installer failed after
+            // it: that attempt's answer is given now, and the next one starts afresh.
+            process.installer.takeUnreportedStatus()?.let { status ->
+                throw UpdateFailure(FailureCode.INSTALL_NOT_COMPLETED, mapOf("status" to status.toLong()))
+            }
             val manifest = fetchManifest()
             val installed = installedApp()
             if (UpdatePolicy.isAlreadyCurrent(manifest, installed)) return UpdatePolicy.ALREADY_CURRENT
@@ -88,11 +97,12 @@ class UpdateService(
             } catch (e: IOException) {
                 throw UpdateFailure(FailureCode.DOWNLOAD_STORAGE, cause = e)
             }
+            process.activeDownload = file
             try {
                 download(manifest, file)
                 verifyArchive(manifest, installed, file)
                 val handOff = try {
-                    installer.install(file)
+                    process.installer.install(file, installer.sessions)
                 } catch (e: Exception) {
                     throw UpdateFailure(FailureCode.INSTALLER_FAILED, cause = e)
                 }
@@ -104,15 +114,16 @@ class UpdateService(
                 // The installer session holds its own copy once handed off; a failed or refused
                 // download leaves nothing behind.
                 file.delete()
+                process.activeDownload = null
             }
         } finally {
-            installing.set(false)
+            process.installLock.set(false)
         }
     }
 
     private fun installedApp(): InstalledApp {
         val app = try {
-            packages.installedApp()
+            packages.installedApp(SignerPolicy.installedRead(packages.apiLevel))
         } catch (e: Exception) {
             throw UpdateFailure(FailureCode.INSTALLED_VERSION_UNKNOWN, cause = e)
         }
@@ -130,7 +141,7 @@ class UpdateService(
                 throw UpdateFailure(FailureCode.MANIFEST_TOO_LARGE)
             }
             try {
-                readAtMost(response, ReleaseManifest.MAX_BYTES)
+                readAtMost(response, ReleaseManifest.MAX_BYTES, TransferPace(process.clock, FailureCode.MANIFEST_TOO_SLOW))
             } catch (e: IOException) {
                 throw UpdateFailure(FailureCode.MANIFEST_UNREACHABLE, cause = e)
             }
@@ -156,7 +167,13 @@ class UpdateService(
                 throw UpdateFailure(FailureCode.DOWNLOAD_STORAGE, cause = e)
             }
             output.use {
-                VerifiedDownload.copy(body, it, manifest.packageSize, manifest.packageSha256)
+                VerifiedDownload.copy(
+                    body,
+                    it,
+                    manifest.packageSize,
+                    manifest.packageSha256,
+                    TransferPace(process.clock, FailureCode.DOWNLOAD_TOO_SLOW),
+                )
                 try {
                     it.fd.sync()
                 } catch (e: IOException) {
@@ -167,26 +184,34 @@ class UpdateService(
     }
 
     private fun verifyArchive(manifest: ReleaseManifest, installed: InstalledApp, file: File) {
-        val archive = try {
-            packages.readArchive(file)
-        } catch (e: Exception) {
-            throw UpdateFailure(FailureCode.PACKAGE_UNREADABLE, cause = e)
-        } ?: throw UpdateFailure(FailureCode.PACKAGE_UNREADABLE)
+        val api = packages.apiLevel
+        val archive = readArchive(file, SignerPolicy.archiveRead(api))
         if (archive.packageName != settings.packageName) throw UpdateFailure(FailureCode.PACKAGE_WRONG_NAME)
         if (archive.versionCode != manifest.versionCode) throw UpdateFailure(FailureCode.PACKAGE_WRONG_VERSION)
-        val expected = fingerprints(installed.signingCertificates)
-        if (expected.isEmpty() || fingerprints(archive.signingCertificates) != expected) {
-            throw UpdateFailure(FailureCode.PACKAGE_WRONG_SIGNER)
+        val signing = SignerPolicy.archiveSecondRead(api, archive.signing)
+            ?.let { SigningFacts(archive.signing.signingInfo, readArchive(file, it).signing.signatures) }
+            ?: archive.signing
+        val verdict = SignerPolicy.verdict(SignerPolicy.identityOf(api, installed.signing), SignerPolicy.identityOf(api, signing))
+        when (verdict) {
+            SignerVerdict.MATCH -> Unit
+            SignerVerdict.ARCHIVE_UNSIGNED -> throw UpdateFailure(FailureCode.PACKAGE_UNSIGNED)
+            SignerVerdict.WRONG_SIGNER -> throw UpdateFailure(FailureCode.PACKAGE_WRONG_SIGNER)
         }
     }
 
-    private fun fingerprints(certificates: List<ByteArray>): Set<String> =
-        certificates.map(VerifiedDownload::sha256Hex).toSet()
+    private fun readArchive(file: File, read: SignatureRead): PackageArchive = try {
+        packages.readArchive(file, read)
+    } catch (e: Exception) {
+        throw UpdateFailure(FailureCode.PACKAGE_UNREADABLE, cause = e)
+    } ?: throw UpdateFailure(FailureCode.PACKAGE_UNREADABLE)
 
     private fun removeStaleDownloads() {
-        // A download cut short by the process being killed is never finished later.
+        // A download cut short by the process being killed is never finished later. It runs
+        // under the process's install lock, so no other attempt is writing; the running
+        // attempt's own file is spared all the same.
+        val active = process.activeDownload
         downloadDir.listFiles()?.forEach { file ->
-            if (file.name.startsWith(DOWNLOAD_PREFIX) && file.name.endsWith(DOWNLOAD_SUFFIX)) file.delete()
+            if (file.name.startsWith(DOWNLOAD_PREFIX) && file.name.endsWith(DOWNLOAD_SUFFIX) && file != active) file.delete()
         }
     }
 
@@ -226,12 +251,13 @@ class UpdateService(
     }
 
     /** The whole body, or null when it holds more than [limit] bytes (reading stops there). */
-    private fun readAtMost(response: HttpResponse, limit: Int): ByteArray? {
+    private fun readAtMost(response: HttpResponse, limit: Int, pace: TransferPace): ByteArray? {
         val out = java.io.ByteArrayOutputStream()
         val buffer = ByteArray(8192)
         while (true) {
             val allowed = limit - out.size() + 1
             val n = response.body.read(buffer, 0, minOf(allowed, buffer.size))
+            pace.onRead(n)
             if (n < 0) return out.toByteArray()
             out.write(buffer, 0, n)
             if (out.size() > limit) return null

@@ -96,8 +96,16 @@ class ContractRepliesTest {
         )
         install(
             "a refusing installer",
-            served(servedManifest()).also { it.installer.answer = { InstallerHandOff.Refused(7) } },
+            served(servedManifest()).also { it.installer.sessions.answer(7) },
             error(FailureCode.INSTALLER_FAILED, linkedMapOf("status" to 7L)),
+        )
+        val cancelled = served(servedManifest())
+        cancelled.service.invoke(CHANNEL, "downloadAndInstall")
+        cancelled.installer.sessions.deliver(cancelled.installer.sessions.created.single(), 3, null)
+        install(
+            "the install after a cancelled confirmation",
+            cancelled,
+            error(FailureCode.INSTALL_NOT_COMPLETED, linkedMapOf("status" to 3L)),
         )
         add(
             "another channel",

@@ -202,8 +202,8 @@ class UpdateServiceTest {
                                 override fun read(): Int = throw IOException("reset")
                                 override fun read(b: ByteArray, off: Int, len: Int): Int {
                                     if (sent > 0) throw IOException("reset")
-                                    sent = len
-                                    return len
+                                    sent = minOf(len, 1000)
+                                    return sent
                                 }
                             }
                         }
@@ -222,12 +222,12 @@ class UpdateServiceTest {
             ),
             Triple(
                 "the installer refusing",
-                { r -> r.installer.answer = { InstallerHandOff.Refused(4) } },
+                { r -> r.installer.sessions.answer(4) },
                 "INSTALLER_FAILED",
             ),
             Triple(
                 "the installer throwing",
-                { r -> r.installer.answer = { throw SecurityException("session") } },
+                { r -> r.installer.sessions.failCommit = SecurityException("session") },
                 "INSTALLER_FAILED",
             ),
         )
@@ -247,7 +247,7 @@ class UpdateServiceTest {
     @Test
     fun `a refusing installer's status is in the details`() {
         val rig = rigWith()
-        rig.installer.answer = { InstallerHandOff.Refused(3) }
+        rig.installer.sessions.answer(3)
         assertEquals(
             "{\"error\":{\"code\":\"INSTALLER_FAILED\",\"message\":\"${FailureCode.INSTALLER_FAILED.message}\",\"details\":{\"status\":3}}}",
             rig.invoke("downloadAndInstall"),
@@ -268,10 +268,11 @@ class UpdateServiceTest {
         val entered = CountDownLatch(1)
         val release = CountDownLatch(1)
         val rig = rigWith()
-        rig.installer.answer = {
+        val pending = rig.installer.sessions.onCommit
+        rig.installer.sessions.onCommit = { id ->
             entered.countDown()
             release.await(10, TimeUnit.SECONDS)
-            InstallerHandOff.Launched
+            pending(id)
         }
         val pool = Executors.newSingleThreadExecutor()
         try {
@@ -291,9 +292,10 @@ class UpdateServiceTest {
     @Test
     fun `a failed install releases the guard too`() {
         val rig = rigWith()
-        rig.installer.answer = { InstallerHandOff.Refused(3) }
+        val pending = rig.installer.sessions.onCommit
+        rig.installer.sessions.answer(3)
         assertEquals("INSTALLER_FAILED", errorCodeOf(rig.invoke("downloadAndInstall")))
-        rig.installer.answer = { InstallerHandOff.Launched }
+        rig.installer.sessions.onCommit = pending
         assertEquals("{\"result\":\"installerLaunched\"}", rig.invoke("downloadAndInstall"))
     }
 
@@ -304,7 +306,7 @@ class UpdateServiceTest {
         val failing = object : SystemInstaller by rig.installer {
             override fun canRequestPackageInstalls(): Boolean = throw IllegalStateException("https://x/?token=abc")
         }
-        val service = UpdateService(UpdateSettings(APP, MANIFEST_URL, false), rig.http, rig.packages, failing, rig.cacheDir, testTrust())
+        val service = UpdateService(UpdateSettings(APP, MANIFEST_URL, false), rig.http, rig.packages, failing, rig.cacheDir, testTrust(), rig.process)
         val text = (service.invoke(CHANNEL, "downloadAndInstall") as ChannelReply.Envelope).text
         assertEquals("INTERNAL_ERROR", errorCodeOf(text))
         assertFalse(text.contains("token"))

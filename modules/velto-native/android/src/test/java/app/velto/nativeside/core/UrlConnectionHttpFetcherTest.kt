@@ -52,6 +52,8 @@ class UrlConnectionHttpFetcherTest {
     @Test
     fun `with loopback http allowed, checks and installs over the JDK's HttpURLConnection`() {
         val installer = FakeInstaller()
+        val process = processFor()
+        installer.sessions.deliver = { id, status, confirmation -> process.installer.onStatus(id, status, confirmation) }
         val cache = Files.createTempDirectory("velto-http-test").toFile()
         val service = UpdateService(
             UpdateSettings(APP, "$base/moved", allowLoopbackHttp = true),
@@ -60,6 +62,7 @@ class UrlConnectionHttpFetcherTest {
             installer,
             cache,
             testTrust(),
+            process,
         )
         val check = (service.invoke(CHANNEL, "checkForUpdate") as ChannelReply.Envelope).text
         assertTrue(check.startsWith("{\"result\":{\"updateRequired\":true,"), check)
@@ -78,6 +81,7 @@ class UrlConnectionHttpFetcherTest {
             FakeInstaller(),
             Files.createTempDirectory("velto-http-test").toFile(),
             testTrust(),
+            processFor(),
         )
         val text = (service.invoke(CHANNEL, "checkForUpdate") as ChannelReply.Envelope).text
         assertEquals("MANIFEST_URL_INVALID", errorCodeOf(text))
