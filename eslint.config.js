@@ -57,40 +57,40 @@ const appCodeOnly = [
   },
 ];
 
-// The tools around the app: what two of them share lives in shared/, which none of them owns.
+// The tools around the app: what two of them share lives in common/, which none of them owns.
 const toolZones = [
   {
     target: './e2e',
     from: './bench',
-    message: 'The browser tests and the bench share code through shared/, not each other.',
+    message: 'The browser tests and the bench share code through common/, not each other.',
   },
   {
     target: './bench',
     from: './e2e',
-    message: 'The browser tests and the bench share code through shared/, not each other.',
+    message: 'The browser tests and the bench share code through common/, not each other.',
   },
   {
     target: './devserver',
     from: './scripts',
-    message: 'The development server and the scripts share code through shared/, not each other.',
+    message: 'The development server and the scripts share code through common/, not each other.',
   },
   {
     // The scripts' own library; `npm start` (scripts/start.ts) is the entry point that runs the
     // server after the export.
     target: ['./scripts/lib', './scripts/prebuild'],
     from: './devserver',
-    message: 'The development server and the scripts share code through shared/, not each other.',
+    message: 'The development server and the scripts share code through common/, not each other.',
   },
   {
-    target: './shared',
+    target: './common',
     from: ['./e2e', './bench', './scripts'],
-    message: 'shared/ serves the tools and knows none of them.',
+    message: 'common/ serves the tools and knows none of them.',
   },
   {
     // The browser helpers drive the development server; the release format knows no server.
-    target: ['./shared/release', './shared/ci.ts', './shared/on_path.ts'],
+    target: ['./common/release', './common/ci.ts', './common/on_path.ts'],
     from: './devserver',
-    message: 'shared/ serves the tools and knows none of them.',
+    message: 'common/ serves the tools and knows none of them.',
   },
 ];
 
@@ -160,7 +160,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['e2e/**', 'bench/**', 'shared/**', 'devserver/**', 'scripts/**'],
+    files: ['e2e/**', 'bench/**', 'common/**', 'devserver/**', 'scripts/**'],
     rules: {
       'import/no-restricted-paths': ['error', { zones: toolZones }],
     },

@@ -5,14 +5,14 @@ import { newPage } from './roads';
 import { appOnly, failures, ms, median, none, rows, times, timesAgainst } from './report';
 import { budgets, latencyMs, restBeforeReloadMs, timedRuns } from './settings';
 import type { DevServer } from '../devserver/dev_server';
-import { signInFresh, texts, waitForSignedInPage } from '../shared/browser/app_pages';
+import { signInFresh, texts, waitForSignedInPage } from '../common/browser/app_pages';
 import {
   approvalMark,
   fetchWrapper,
   onButtonShown,
   report,
   untilReported,
-} from '../shared/browser/page_probes';
+} from '../common/browser/page_probes';
 
 /** What the page logs once the signed-in page's button is there. */
 const signedInDone = 'velto-bench: signed-in mark taken';

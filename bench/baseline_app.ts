@@ -14,7 +14,7 @@ import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { projectRoot } from '../shared/expo_export';
+import { projectRoot } from '../common/expo_export';
 
 /** The text of the baseline's button, which stands for the app's login page when timed. */
 export const baselineButtonText = 'Anmelden';

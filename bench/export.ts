@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { expoExport, isBundleFile, listFiles, type ExportOptions } from '../shared/expo_export';
+import { expoExport, isBundleFile, listFiles, type ExportOptions } from '../common/expo_export';
 
 /** `outputDir` absolute. */
 export type BenchExport = Pick<ExportOptions, 'platform' | 'outputDir' | 'apiBaseUrl'> & {

@@ -5,7 +5,7 @@ import { baselineButtonText } from './baseline_app';
 import { loadPage, type PageLoad } from './page_load';
 import { appOnly, compared, median, megabytes, ms, rows, none } from './report';
 import { budgets, timedRuns } from './settings';
-import { texts } from '../shared/browser/app_pages';
+import { texts } from '../common/browser/app_pages';
 
 /**
  * Cold loads of both apps in turns, so that both see the same machine, and in an order that puts

@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { projectRoot } from '../shared/expo_export';
+import { projectRoot } from '../common/expo_export';
 import {
   compileKotlin,
   kotlinc,
@@ -16,7 +16,7 @@ import {
   kotlinStdlib,
   runOrExit,
 } from '../scripts/lib/kotlin_build';
-import { onPath } from '../shared/on_path';
+import { onPath } from '../common/on_path';
 
 const moduleSources = join(projectRoot, 'modules/velto-native/android/src');
 const coreSources = join(moduleSources, 'main/java/app/velto/nativeside/core');

@@ -12,7 +12,7 @@ import {
   onButtonShown,
   report,
   untilReported,
-} from '../shared/browser/page_probes';
+} from '../common/browser/page_probes';
 
 export interface PageLoad {
   readonly firstPaintMs: number;

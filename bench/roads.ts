@@ -15,8 +15,8 @@ import {
   trackRequests,
   waitForLoginPage,
   waitForSignedInPage,
-} from '../shared/browser/app_pages';
-import { email, password } from '../shared/browser/test_settings';
+} from '../common/browser/app_pages';
+import { email, password } from '../common/browser/test_settings';
 
 function describeCounts(counts: Record<string, number>): string {
   const parts = Object.entries(counts).map(([route, count]) => `${count} × ${route}`);

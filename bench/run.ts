@@ -25,8 +25,8 @@ import { outputDirs, port, timedRuns } from './settings';
 import { exportAll, sizes } from './sizes';
 import { startDevServer } from '../devserver/dev_server';
 import { readSettings } from '../devserver/settings';
-import { findChromium, installHint, launchChromium } from '../shared/browser/chromium';
-import { email, password } from '../shared/browser/test_settings';
+import { findChromium, installHint, launchChromium } from '../common/browser/chromium';
+import { email, password } from '../common/browser/test_settings';
 
 const usage = `Usage: npm run bench [-- --skip-export]
 

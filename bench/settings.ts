@@ -1,7 +1,7 @@
 /** The bench's fixed settings: where it exports, how often it loads, and its budgets. */
 import path from 'node:path';
 
-import { projectRoot } from '../shared/expo_export';
+import { projectRoot } from '../common/expo_export';
 
 export const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PORT ?? 8282);
 export const latencyMs = 200;

@@ -5,7 +5,7 @@ import { createBaselineApp } from './baseline_app';
 import { bundleSize, exportForBench, type BundleSize } from './export';
 import { bytes, compared } from './report';
 import { budgets, outputDirs } from './settings';
-import { projectRoot } from '../shared/expo_export';
+import { projectRoot } from '../common/expo_export';
 
 /** What ships beside the bundle: the icon font, and any image or other font. */
 function assetBytes(size: BundleSize): number {

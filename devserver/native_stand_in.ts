@@ -10,12 +10,12 @@
  * `JSON.stringify`, because some scenarios must send `12.0`, which the app has to tell apart
  * from the integer `12`.
  */
-import type { ReleaseManifest } from '../shared/release/release_manifest_format';
+import type { ReleaseManifest } from '../common/release/release_manifest_format';
 import {
   acceptSignedManifest,
   developmentKey,
   manifestKeyFromBase64,
-} from '../shared/release/release_manifest_signature';
+} from '../common/release/release_manifest_signature';
 import { downloadPackage, fetchManifest, ReleaseFailure } from './release_download';
 import {
   appPackageName,

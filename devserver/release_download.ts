@@ -9,8 +9,8 @@ import {
   maxManifestBytes,
   sizeAndSha256,
   type ReleaseManifest,
-} from '../shared/release/release_manifest_format';
-import { TrustFailure } from '../shared/release/release_manifest_signature';
+} from '../common/release/release_manifest_format';
+import { TrustFailure } from '../common/release/release_manifest_signature';
 
 /** A failure with the stable code and message of its error reply; the message names no URL. */
 export class ReleaseFailure extends Error {

@@ -14,12 +14,12 @@ import appConfig from '../app.json';
 import {
   writeReleaseManifest,
   type ReleaseManifest,
-} from '../shared/release/release_manifest_format';
+} from '../common/release/release_manifest_format';
 import {
   publishedLifetimeSeconds,
   signManifest,
-} from '../shared/release/release_manifest_signature';
-import { formatUtcTimestamp } from '../shared/release/utc_timestamp';
+} from '../common/release/release_manifest_signature';
+import { formatUtcTimestamp } from '../common/release/utc_timestamp';
 import { notFound, textAnswer, type FileAnswer } from './http_helpers';
 
 export const releasePrefix = '/__release__/';

@@ -1,4 +1,4 @@
-import { maxVersionCode, parseVersionCode } from '../shared/release/release_manifest_format';
+import { maxVersionCode, parseVersionCode } from '../common/release/release_manifest_format';
 import {
   defaultInstalledVersionCode,
   isUpdateScenarioName,

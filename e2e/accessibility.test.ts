@@ -20,10 +20,10 @@ import {
   waitForLoginPage,
   waitForSignedInPage,
   waitUntilQuiet,
-} from '../shared/browser/app_pages';
-import { onButtonShown, report } from '../shared/browser/page_probes';
+} from '../common/browser/app_pages';
+import { onButtonShown, report } from '../common/browser/page_probes';
 import { browserSuite } from './support/harness';
-import { email } from '../shared/browser/test_settings';
+import { email } from '../common/browser/test_settings';
 
 const emailMissing = 'Bitte E-Mail-Adresse eingeben.';
 const passwordMissing = 'Bitte Passwort eingeben.';
@@ -106,7 +106,7 @@ browserSuite('accessibility', (harness) => {
     // The session's check is held until the progress screen, and the page built ahead behind it,
     // have been looked at.
     const release = await holdRequests(page, sessionCheckUrl);
-    // The bench's probe of a shown page (shared/browser/page_probes.ts) must not count the hidden one.
+    // The bench's probe of a shown page (common/browser/page_probes.ts) must not count the hidden one.
     const shownMark = 'velto-test: sign-out button shown';
     const shownReports: string[] = [];
     page.on('console', (message) => {

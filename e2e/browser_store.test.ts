@@ -14,7 +14,7 @@ import {
   texts,
   waitForLoginPage,
   waitForSignedInPage,
-} from '../shared/browser/app_pages';
+} from '../common/browser/app_pages';
 import { browserSuite } from './support/harness';
 
 /**

@@ -14,7 +14,7 @@ import {
   texts,
   updateCheckUrl,
   waitForLoginPage,
-} from '../shared/browser/app_pages';
+} from '../common/browser/app_pages';
 import { browserSuite } from './support/harness';
 
 const checkingBody = 'Velto prüft vor dem Start, ob eine neue Version verfügbar ist.';

@@ -24,9 +24,9 @@ import {
   texts,
   waitForLoginPage,
   waitUntilQuiet,
-} from '../shared/browser/app_pages';
+} from '../common/browser/app_pages';
 import { browserSuite } from './support/harness';
-import { email } from '../shared/browser/test_settings';
+import { email } from '../common/browser/test_settings';
 
 /** Long enough to act on a busy page, short enough not to slow the suite much. */
 const slowApi = 1500;

@@ -18,9 +18,9 @@ import {
   updateCheckUrl,
   waitForLoginPage,
   waitForSignedInPage,
-} from '../shared/browser/app_pages';
+} from '../common/browser/app_pages';
 import { browserSuite } from './support/harness';
-import { email } from '../shared/browser/test_settings';
+import { email } from '../common/browser/test_settings';
 
 browserSuite('start and sign-in', (harness) => {
   it('starts without a stored session: the gate checks, then the login page, and no auth request', async () => {

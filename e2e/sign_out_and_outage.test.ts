@@ -15,7 +15,7 @@ import {
   texts,
   waitForLoginPage,
   waitForSignedInPage,
-} from '../shared/browser/app_pages';
+} from '../common/browser/app_pages';
 import { browserSuite } from './support/harness';
 
 browserSuite('sign-out and an unreachable server', (harness) => {

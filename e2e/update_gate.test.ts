@@ -15,7 +15,7 @@ import {
   text,
   texts,
   waitForLoginPage,
-} from '../shared/browser/app_pages';
+} from '../common/browser/app_pages';
 import { browserSuite } from './support/harness';
 
 /** The requests for the published release (manifest and package) that the server saw, in order. */

@@ -5,7 +5,7 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 
-import { bundleFiles, expoExport, projectRoot } from '../shared/expo_export';
+import { bundleFiles, expoExport, projectRoot } from '../common/expo_export';
 
 export const androidOutputDir = 'dist-android';
 

@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { linkedAndroidPackages, type LinkedPackage } from './lib/android_autolinking';
-import { projectRoot } from '../shared/expo_export';
+import { projectRoot } from '../common/expo_export';
 
 type Version = readonly [number, number, number];
 

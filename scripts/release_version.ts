@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { format, resolveConfig } from 'prettier';
 
-import { projectRoot } from '../shared/expo_export';
+import { projectRoot } from '../common/expo_export';
 
 async function main(): Promise<void> {
   const versionName = process.argv[2] ?? '';

@@ -7,7 +7,7 @@ import net from 'node:net';
 
 import { runDevServer, settingsOrExit } from '../devserver/main';
 import { exportInPlace } from './lib/export_in_place';
-import { expoExport, projectRoot } from '../shared/expo_export';
+import { expoExport, projectRoot } from '../common/expo_export';
 
 const webOutputDir = 'dist-web';
 

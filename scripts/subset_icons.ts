@@ -5,7 +5,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { projectRoot } from '../shared/expo_export';
+import { projectRoot } from '../common/expo_export';
 import {
   buildIconSubset,
   fullFontPath,

@@ -9,9 +9,9 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { findChromium, installHint } from '../shared/browser/chromium';
-import { inCi } from '../shared/ci';
-import { expoExport, projectRoot } from '../shared/expo_export';
+import { findChromium, installHint } from '../common/browser/chromium';
+import { inCi } from '../common/ci';
+import { expoExport, projectRoot } from '../common/expo_export';
 
 const port = process.env.E2E_PORT ?? '8181';
 const webRoot = process.env.E2E_WEB_ROOT ?? 'dist-e2e';

@@ -8,9 +8,9 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { inCi } from '../shared/ci';
-import { projectRoot } from '../shared/expo_export';
-import { onPath } from '../shared/on_path';
+import { inCi } from '../common/ci';
+import { projectRoot } from '../common/expo_export';
+import { onPath } from '../common/on_path';
 import { compileKotlin, kotlinc, kotlinFiles, kotlinStdlib, runOrExit } from './lib/kotlin_build';
 
 const moduleAndroid = join(projectRoot, 'modules/velto-native/android/src');

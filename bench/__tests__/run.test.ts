@@ -5,7 +5,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { projectRoot } from '../../shared/expo_export';
+import { projectRoot } from '../../common/expo_export';
 
 interface Run {
   readonly code: number | null;

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 
 import { LosslessNumber, parse } from 'lossless-json';
 
-import type { ReleaseManifest } from '../../shared/release/release_manifest_format';
+import type { ReleaseManifest } from '../../common/release/release_manifest_format';
 import {
   acceptSignedManifest,
   developmentKey,
@@ -15,8 +15,8 @@ import {
   publishedLifetimeSeconds,
   readSignedManifest,
   signManifest,
-} from '../../shared/release/release_manifest_signature';
-import { formatUtcTimestamp } from '../../shared/release/utc_timestamp';
+} from '../../common/release/release_manifest_signature';
+import { formatUtcTimestamp } from '../../common/release/utc_timestamp';
 import { startDevServer, updateChannel, type DevServer } from '../dev_server';
 import { NativeStandIn, updateScenarioNames, type UpdateScenarioName } from '../native_stand_in';
 import { verifyPackage } from '../release_download';

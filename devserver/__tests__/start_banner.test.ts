@@ -12,7 +12,7 @@ import {
   channelUpdatePlatform,
   mandatoryUpdateChannelName,
 } from '../../src/features/update/mandatory_update_gate';
-import { projectRoot } from '../../shared/expo_export';
+import { projectRoot } from '../../common/expo_export';
 import { startDevServer, type DevServer } from '../dev_server';
 import { banner } from '../main';
 import { updateScenarioNames, type UpdateScenarioName } from '../native_stand_in';

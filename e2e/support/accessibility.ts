@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { fadingSource } from '../../shared/browser/app_pages';
+import { fadingSource } from '../../common/browser/app_pages';
 
 /** Every WCAG 2.0, 2.1 and 2.2 rule of levels A and AA that axe-core knows. */
 const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];

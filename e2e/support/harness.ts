@@ -6,10 +6,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startDevServer, type DevServer } from '../../devserver/dev_server';
 import { readSettings } from '../../devserver/settings';
-import { trackRequests } from '../../shared/browser/app_pages';
-import { inCi } from '../../shared/ci';
-import { findChromium, installHint, launchChromium } from '../../shared/browser/chromium';
-import { e2ePort, e2eWebRoot, email, password } from '../../shared/browser/test_settings';
+import { trackRequests } from '../../common/browser/app_pages';
+import { inCi } from '../../common/ci';
+import { findChromium, installHint, launchChromium } from '../../common/browser/chromium';
+import { e2ePort, e2eWebRoot, email, password } from '../../common/browser/test_settings';
 
 export interface Harness {
   readonly server: DevServer;

@@ -3,7 +3,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { developmentKey } from '../../shared/release/release_manifest_signature';
+import { developmentKey } from '../../common/release/release_manifest_signature';
 import {
   defaultReleaseManifestUrl,
   developmentReleaseManifestKey,

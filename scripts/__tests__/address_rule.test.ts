@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { releaseManifestUrl } from '../../plugins/with_velto_native';
 import { ApiConfig } from '../../src/core/config/api_config';
-import { projectRoot } from '../../shared/expo_export';
-import { isAllowedPackageUrl } from '../../shared/release/release_manifest_format';
+import { projectRoot } from '../../common/expo_export';
+import { isAllowedPackageUrl } from '../../common/release/release_manifest_format';
 
 interface AddressCase {
   readonly address: string;

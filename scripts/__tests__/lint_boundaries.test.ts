@@ -159,18 +159,18 @@ describe('import boundaries', () => {
       "import { startDevServer } from '../../devserver/dev_server';",
     ],
     [
-      'shared release format → development server',
-      'shared/release/probe.ts',
+      'common release format → development server',
+      'common/release/probe.ts',
       "import { readSettings } from '../../devserver/settings';",
     ],
     [
-      'shared → scripts',
-      'shared/release/probe.ts',
+      'common → scripts',
+      'common/release/probe.ts',
       "import { parseFlags } from '../../scripts/lib/release_flags';",
     ],
     [
-      'shared → bench',
-      'shared/browser/probe.ts',
+      'common → bench',
+      'common/browser/probe.ts',
       "import { loadPage } from '../../bench/page_load';",
     ],
     [
@@ -216,9 +216,9 @@ describe('import boundaries', () => {
       "import { UpdateRelease } from '../domain/mandatory_update_platform';\nimport { MethodChannel } from '../../../core/channel/method_channel';",
     ],
     [
-      'development server and scripts → shared',
+      'development server and scripts → common',
       'devserver/probe.ts',
-      "import { readReleaseManifest } from '../shared/release/release_manifest_format';\nimport { inCi } from '../shared/ci';",
+      "import { readReleaseManifest } from '../common/release/release_manifest_format';\nimport { inCi } from '../common/ci';",
     ],
     [
       'npm start → development server',
@@ -226,9 +226,9 @@ describe('import boundaries', () => {
       "import { runDevServer } from '../devserver/main';",
     ],
     [
-      'browser tests and bench → shared',
+      'browser tests and bench → common',
       'bench/probe.ts',
-      "import { onButtonShown } from '../shared/browser/page_probes';\nimport { texts } from '../shared/browser/app_pages';",
+      "import { onButtonShown } from '../common/browser/page_probes';\nimport { texts } from '../common/browser/app_pages';",
     ],
     [
       'the app frame → both features',

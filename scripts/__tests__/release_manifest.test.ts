@@ -5,21 +5,21 @@ import { link, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/p
 import os from 'node:os';
 import path from 'node:path';
 
-import { projectRoot } from '../../shared/expo_export';
+import { projectRoot } from '../../common/expo_export';
 import { ReleaseCommandError, runReleaseCommand } from '../lib/release_manifest_command';
 import {
   readReleaseManifest,
   type ReleaseManifest,
-} from '../../shared/release/release_manifest_format';
+} from '../../common/release/release_manifest_format';
 import {
   acceptSignedManifest,
   manifestKeyFromBase64,
   publicKeyBase64,
   readSignedManifest,
   signManifest,
-} from '../../shared/release/release_manifest_signature';
+} from '../../common/release/release_manifest_signature';
 import { runKeygen, runVerify } from '../lib/release_key_commands';
-import { parseUtcTimestamp } from '../../shared/release/utc_timestamp';
+import { parseUtcTimestamp } from '../../common/release/utc_timestamp';
 
 const fixtures = path.join(projectRoot, 'testdata', 'release-apk');
 const velto = path.join(fixtures, 'velto-1.1.0.apk');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { exportInPlace } from '../lib/export_in_place';
-import { projectRoot } from '../../shared/expo_export';
+import { projectRoot } from '../../common/expo_export';
 
 describe('npm start', () => {
   it('stops at once on a busy port, before any export, and leaves dist-web/ alone', async () => {

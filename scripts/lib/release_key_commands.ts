@@ -6,13 +6,13 @@ import { readFile } from 'node:fs/promises';
 
 import appConfig from '../../app.json';
 import { parseFlags, ReleaseCommandError } from './release_flags';
-import { maxManifestBytes } from '../../shared/release/release_manifest_format';
+import { maxManifestBytes } from '../../common/release/release_manifest_format';
 import {
   acceptSignedManifest,
   developmentKey,
   manifestKeyFromBase64,
   TrustFailure,
-} from '../../shared/release/release_manifest_signature';
+} from '../../common/release/release_manifest_signature';
 import { keyFileName, writeNewSigningKey } from './release_signing_key';
 
 export const keygenUsage =

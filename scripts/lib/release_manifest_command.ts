@@ -23,15 +23,15 @@ import {
   sizeAndSha256,
   writeReleaseManifest,
   type ReleaseManifest,
-} from '../../shared/release/release_manifest_format';
+} from '../../common/release/release_manifest_format';
 import {
   publishedLifetimeSeconds,
   readSignedManifest,
   signManifest,
   TrustFailure,
-} from '../../shared/release/release_manifest_signature';
+} from '../../common/release/release_manifest_signature';
 import { readSigningKey } from './release_signing_key';
-import { formatUtcTimestamp } from '../../shared/release/utc_timestamp';
+import { formatUtcTimestamp } from '../../common/release/utc_timestamp';
 
 export { ReleaseCommandError } from './release_flags';
 

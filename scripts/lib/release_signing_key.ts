@@ -9,7 +9,7 @@ import { mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { ReleaseCommandError } from './release_flags';
-import { developmentKey, publicKeyBase64 } from '../../shared/release/release_manifest_signature';
+import { developmentKey, publicKeyBase64 } from '../../common/release/release_manifest_signature';
 
 export const keyFileName = 'release-key.pem';
 

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 
 import { XML } from 'expo/config-plugins';
 
-import { onPath } from '../../shared/on_path';
+import { onPath } from '../../common/on_path';
 import { check, missingTool, note } from './results';
 import { variants, type Generated } from './expectations';
 import { attribute, children, removed, type XmlElement } from './xml';

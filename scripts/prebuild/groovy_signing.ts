@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { onPath } from '../../shared/on_path';
+import { onPath } from '../../common/on_path';
 import { check, missingTool } from './results';
 import type { Generated } from './expectations';
 

@@ -6,7 +6,7 @@ import { cp, mkdir, readFile, readdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { projectRoot } from '../../shared/expo_export';
+import { projectRoot } from '../../common/expo_export';
 
 const run = promisify(execFile);
 

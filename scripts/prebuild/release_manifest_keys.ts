@@ -5,8 +5,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { projectRoot } from '../../shared/expo_export';
-import { onPath } from '../../shared/on_path';
+import { projectRoot } from '../../common/expo_export';
+import { onPath } from '../../common/on_path';
 import type { Generated } from './expectations';
 import { prebuild } from './project_copy';
 import { check, missingTool } from './results';

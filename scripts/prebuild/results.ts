@@ -1,6 +1,6 @@
 /** What the prebuild check has found so far: each check passes or fails, and is printed. */
 
-import { inCi } from '../../shared/ci';
+import { inCi } from '../../common/ci';
 
 /** How many checks passed, and the names of those that failed. */
 export const results = { passed: 0, failures: [] as string[] };

@@ -9,8 +9,8 @@ import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { publicKeyBase64, signManifest } from '../../shared/release/release_manifest_signature';
-import { formatUtcTimestamp, parseUtcTimestamp } from '../../shared/release/utc_timestamp';
+import { publicKeyBase64, signManifest } from '../../common/release/release_manifest_signature';
+import { formatUtcTimestamp, parseUtcTimestamp } from '../../common/release/utc_timestamp';
 
 const now = parseUtcTimestamp('2027-01-04T15:00:00Z')!;
 const expiresAt = '2027-01-11T15:00:00Z';

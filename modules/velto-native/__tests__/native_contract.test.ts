@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { parse } from 'lossless-json';
 
-import { inCi } from '../../../shared/ci';
+import { inCi } from '../../../common/ci';
 import { decodeEnvelope, parseChannelNumber } from '../../../src/core/channel/method_channel';
 import {
   MissingPluginException,
