@@ -11,7 +11,7 @@ const {
   keySettingName,
   releaseManifestKeys,
 } = require('../with_velto_native.js');
-const { mergeGenerated } = require('./generated_code');
+const { mergeGenerated, releaseCheckTask } = require('./generated_code');
 
 /**
  * The Groovy code that decides, once, whether a release build may go on with these keys. Keys
@@ -31,15 +31,10 @@ if (veltoReleaseManifestKeys.isEmpty()) {
 }`;
 }
 
-const checkTaskBlock = `def veltoCheckReleaseManifestKey = tasks.register('veltoCheckReleaseManifestKey') {
-    def problem = veltoReleaseManifestKeyProblem
-    doLast {
-        if (problem != null) {
-            throw new GradleException(problem)
-        }
-    }
-}
-tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn veltoCheckReleaseManifestKey }`;
+const checkTaskBlock = releaseCheckTask(
+  'veltoCheckReleaseManifestKey',
+  'veltoReleaseManifestKeyProblem',
+);
 
 function withReleaseManifestKeyCheck(config) {
   return withAppBuildGradle(config, (config) => {

@@ -8,7 +8,7 @@
 // generated text and run the settings code under plain Groovy.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
-const { mergeGenerated } = require('./generated_code');
+const { mergeGenerated, releaseCheckTask } = require('./generated_code');
 
 const signingSettings = [
   'VELTO_RELEASE_STORE_FILE',
@@ -55,17 +55,7 @@ const signingConfigBlock = `        release {
 // throws before the release build's own tasks, so Gradle should never reach signing with it.
 const releaseSigningLine = 'signingConfig signingConfigs.release';
 
-// The Android Gradle Plugin runs preReleaseBuild first for every release variant's build
-// (assemble, bundle, install); that order is the plugin's, and only a real Gradle build shows it.
-const checkTaskBlock = `def veltoCheckReleaseSigning = tasks.register('veltoCheckReleaseSigning') {
-    def problem = veltoReleaseSigningProblem
-    doLast {
-        if (problem != null) {
-            throw new GradleException(problem)
-        }
-    }
-}
-tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn veltoCheckReleaseSigning }`;
+const checkTaskBlock = releaseCheckTask('veltoCheckReleaseSigning', 'veltoReleaseSigningProblem');
 
 // The release build type of the template: its debug signing line, with the template's
 // comment lines above it.

@@ -79,7 +79,16 @@ internal object AndroidUpdateSide {
                 app.registerActivityLifecycleCallbacks(foreground)
             }
         }
-        service(app).startEarlyCheck { Thread(it, "velto-early-check").apply { isDaemon = true }.start() }
+        // Building the service reads the app's meta-data and parses the manifest keys, so it runs
+        // off the main thread with the fetch. A first check that comes before it fetches by itself,
+        // and the late start then does nothing.
+        Thread({
+            try {
+                service(app).startEarlyCheck { it.run() }
+            } catch (e: RuntimeException) {
+                // The first check builds the service again and answers with its error.
+            }
+        }, "velto-early-check").apply { isDaemon = true }.start()
     }
 
     fun service(context: Context): UpdateService {

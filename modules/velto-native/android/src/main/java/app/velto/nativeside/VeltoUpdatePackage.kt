@@ -7,8 +7,10 @@ import expo.modules.core.interfaces.Package
 
 /**
  * Starts the update side with the process: the generated MainApplication calls every package's
- * application lifecycle listeners in `onCreate`, before React Native loads, so the manifest fetch
- * of the gate's first check is under way while JavaScript starts. Autolinking finds this class by
+ * application lifecycle listeners in `onCreate`, after React Native's native side is loaded and
+ * before any activity starts JavaScript, so the manifest fetch of the gate's first check is under
+ * way while JavaScript starts (the order read from SDK 56's MainApplication template; not tried on
+ * a device). Autolinking finds this class by
  * its name and its `Package` import.
  */
 class VeltoUpdatePackage : Package {

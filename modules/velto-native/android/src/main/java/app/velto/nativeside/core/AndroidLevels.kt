@@ -26,6 +26,10 @@ object AndroidLevels {
      */
     fun statesPendingIntentMutability(apiLevel: Int): Boolean = apiLevel >= 31
 
-    /** `Intent.getParcelableExtra(name, Class)` from API 33; the untyped form before. */
-    fun readsTypedParcelableExtra(apiLevel: Int): Boolean = apiLevel >= 33
+    /**
+     * `Intent.getParcelableExtra(name, Class)` from API 34; the untyped form before. The typed
+     * form exists from 33, but on 33 it can fail for a value the untyped form reads, so AndroidX's
+     * `IntentCompat` takes it only from 34 too.
+     */
+    fun readsTypedParcelableExtra(apiLevel: Int): Boolean = apiLevel >= 34
 }

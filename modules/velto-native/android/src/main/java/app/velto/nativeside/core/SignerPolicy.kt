@@ -61,7 +61,9 @@ object SignerPolicy {
      * From Android 13 (API 33) `getPackageArchiveInfo` fills `signingInfo` when asked for signing
      * certificates alone. Before, the archive's certificates were only collected when
      * `GET_SIGNATURES` was set too, so a read with `GET_SIGNING_CERTIFICATES` alone left
-     * `signingInfo` null on API 28 to 32.
+     * `signingInfo` null on API 28 to 32. That is the platform's public bug report and
+     * AndroidX's reading of it; the tests fake a package manager that behaves so, and no device
+     * has shown it here.
      */
     private const val ARCHIVE_SIGNING_INFO_FIXED_LEVEL = 33
 

@@ -13,7 +13,7 @@ class AndroidLevelsTest {
         28 to listOf(true, true, false, false),
         30 to listOf(true, true, false, false),
         32 to listOf(true, true, true, false),
-        33 to listOf(true, true, true, true),
+        33 to listOf(true, true, true, false),
         34 to listOf(true, true, true, true),
         36 to listOf(true, true, true, true),
     )
