@@ -1,6 +1,7 @@
 import path from 'node:path';
 
-export const projectRoot = path.resolve(__dirname, '..', '..');
+import { projectRoot } from '../expo_export';
+
 /** The web build of the browser tests is made for this port (scripts/test_browser.ts). */
 export const e2ePort = Number(process.env.E2E_PORT ?? 8181);
 export const e2eWebRoot = path.resolve(projectRoot, process.env.E2E_WEB_ROOT ?? 'dist-e2e');

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { projectRoot } from '../../common/expo_export';
-import { ReleaseCommandError, runReleaseCommand } from '../lib/release_manifest_command';
+import { ReleaseCommandError } from '../lib/release_flags';
+import { runReleaseCommand } from '../lib/release_manifest_command';
 import {
   readReleaseManifest,
   type ReleaseManifest,
@@ -287,6 +288,16 @@ describe('release:manifest', () => {
     await expect(
       run([velto, '--minimum-version-code', '13', '--package-url', url, '--signing-key', file]),
     ).rejects.toThrow(/no P-256/);
+  });
+
+  it('refuses an --output that names the signing key, and leaves the key as it was', async () => {
+    const key = path.join(work, 'kept-key.pem');
+    await writeFile(key, await readFile(signing()[1]!, 'utf8'));
+    const before = await readFile(key, 'utf8');
+    const args = ['--minimum-version-code', '13', '--package-url', url, '--signing-key', key];
+    const failure = run([velto, ...args, '--output', path.join(work, '.', 'kept-key.pem')]);
+    await expect(failure).rejects.toThrow(/--output names the signing key/);
+    expect(await readFile(key, 'utf8')).toBe(before);
   });
 });
 

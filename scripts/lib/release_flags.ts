@@ -54,3 +54,28 @@ export function parseFlags(argv: readonly string[], spec: FlagSpec): ParsedFlags
   }
   return { values, lists, switches, positional };
 }
+
+/**
+ * The entry point of a release command: `--help` prints `usage`; a `ReleaseCommandError` exits
+ * with 2 and the usage, any other failure with 1; otherwise the exit code `run` gives.
+ */
+export function runReleaseCli(usage: string, run: (argv: readonly string[]) => Promise<number>) {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help')) {
+    process.stdout.write(`${usage}\n`);
+    process.exit(0);
+  }
+  run(argv).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (failure: unknown) => {
+      if (failure instanceof ReleaseCommandError) {
+        process.stderr.write(`${failure.message}\n\n${usage}\n`);
+        process.exit(2);
+      }
+      process.stderr.write(`${failure instanceof Error ? failure.message : String(failure)}\n`);
+      process.exit(1);
+    },
+  );
+}

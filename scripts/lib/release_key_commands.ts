@@ -6,7 +6,6 @@ import { readFile } from 'node:fs/promises';
 
 import appConfig from '../../app.json';
 import { parseFlags, ReleaseCommandError } from './release_flags';
-import { maxManifestBytes } from '../../common/release/release_manifest_format';
 import {
   acceptSignedManifest,
   developmentKey,
@@ -79,9 +78,6 @@ export async function runVerify(
       ok: false,
       line: 'MANIFEST_KEY_MISSING: the development key is not taken by release builds.',
     };
-  }
-  if (bytes.length > maxManifestBytes) {
-    return { ok: false, line: `MANIFEST_TOO_LARGE: more than ${maxManifestBytes} bytes.` };
   }
   try {
     const manifest = acceptSignedManifest(bytes, {

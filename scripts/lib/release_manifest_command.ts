@@ -8,13 +8,13 @@
  */
 import { createReadStream } from 'node:fs';
 import { readFile, rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import appConfig from '../../app.json';
 import { ApkReadError, readApkInfo } from './apk_info';
 import { parseFlags, ReleaseCommandError } from './release_flags';
 import {
   isAllowedPackageUrl,
-  maxManifestBytes,
   maxPackageSize,
   maxVersionCode,
   parseVersionCode,
@@ -32,8 +32,6 @@ import {
 } from '../../common/release/release_manifest_signature';
 import { readSigningKey } from './release_signing_key';
 import { formatUtcTimestamp } from '../../common/release/utc_timestamp';
-
-export { ReleaseCommandError } from './release_flags';
 
 export const releaseCommandUsage =
   'Usage: npm run release:manifest -- <apk> --minimum-version-code N --package-url URL --signing-key FILE\n' +
@@ -77,6 +75,9 @@ function parseReleaseArguments(argv: readonly string[]): ReleaseCommandArguments
   const signingKey = values.get('signing-key');
   if (signingKey === undefined) throw new ReleaseCommandError('--signing-key is required.');
   const output = values.get('output') ?? null;
+  if (output !== null && path.resolve(output) === path.resolve(signingKey)) {
+    throw new ReleaseCommandError('--output names the signing key, which it would replace.');
+  }
   const resign = values.get('resign');
   if (resign !== undefined) {
     const stray = ['minimum-version-code', 'package-url', 'previous'].filter((n) => values.has(n));
@@ -126,9 +127,6 @@ async function readPublished(file: string, flag: string): Promise<ReleaseManifes
     bytes = await readFile(file);
   } catch {
     throw new ReleaseCommandError(`${flag}: ${file} cannot be read.`);
-  }
-  if (bytes.length > maxManifestBytes) {
-    throw new ReleaseCommandError(`${flag}: ${file} has more than ${maxManifestBytes} bytes.`);
   }
   try {
     // The signature is not checked: the file may be signed by a key being rotated out.

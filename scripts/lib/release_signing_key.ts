@@ -5,7 +5,7 @@
  */
 import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { ReleaseCommandError } from './release_flags';
@@ -65,8 +65,11 @@ export async function writeNewSigningKey(
     await handle.chmod(0o600);
     await handle.writeFile(privateKey.export({ type: 'pkcs8', format: 'pem' }));
     await handle.sync();
-  } finally {
+  } catch (failure) {
     await handle.close();
+    await unlink(file).catch(() => {});
+    throw failure;
   }
+  await handle.close();
   return { file, publicKey: publicKeyBase64(publicKey) };
 }
