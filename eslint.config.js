@@ -70,6 +70,11 @@ const toolZones = [
     message: 'The browser tests and the bench share code through common/, not each other.',
   },
   {
+    target: './bench',
+    from: './scripts',
+    message: 'The bench and the scripts share code through common/, not each other.',
+  },
+  {
     target: './devserver',
     from: './scripts',
     message: 'The development server and the scripts share code through common/, not each other.',

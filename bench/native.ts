@@ -15,7 +15,7 @@ import {
   kotlinFiles,
   kotlinStdlib,
   runOrExit,
-} from '../scripts/lib/kotlin_build';
+} from '../common/kotlin_build';
 import { onPath } from '../common/on_path';
 
 const moduleSources = join(projectRoot, 'modules/velto-native/android/src');

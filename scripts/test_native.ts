@@ -11,7 +11,13 @@ import { join } from 'node:path';
 import { inCi } from '../common/ci';
 import { projectRoot } from '../common/expo_export';
 import { onPath } from '../common/on_path';
-import { compileKotlin, kotlinc, kotlinFiles, kotlinStdlib, runOrExit } from './lib/kotlin_build';
+import {
+  compileKotlin,
+  kotlinc,
+  kotlinFiles,
+  kotlinStdlib,
+  runOrExit,
+} from '../common/kotlin_build';
 
 const moduleAndroid = join(projectRoot, 'modules/velto-native/android/src');
 const coreSources = join(moduleAndroid, 'main/java/app/velto/nativeside/core');

@@ -164,6 +164,11 @@ describe('import boundaries', () => {
       "import { readSettings } from '../../devserver/settings';",
     ],
     [
+      'bench → scripts',
+      'bench/probe.ts',
+      "import { parseFlags } from '../scripts/lib/release_flags';",
+    ],
+    [
       'common → scripts',
       'common/release/probe.ts',
       "import { parseFlags } from '../../scripts/lib/release_flags';",

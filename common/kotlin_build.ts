@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { projectRoot } from '../../common/expo_export';
+import { projectRoot } from './expo_export';
 
 export const kotlinc = join(projectRoot, 'node_modules/kotlin-compiler/bin/kotlinc');
 export const kotlinStdlib = join(projectRoot, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar');
