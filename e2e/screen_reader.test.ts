@@ -102,6 +102,19 @@ browserSuite('screen reader and keyboard while busy', (harness) => {
     assert.equal(await focusOnBody(), 0);
   });
 
+  it('leaves the focus where the user put it while the sign-in ran', async () => {
+    const { server, newPage } = harness();
+    const page = await newPage();
+    await fillInWrongPassword(page, server);
+    server.update({ latencyMs: slowApi });
+    await passwordField(page).press('Enter');
+    await page.getByRole('progressbar').waitFor();
+    await page.getByRole('heading', { name: 'Velto' }).focus();
+    await text(page, texts.wrongCredentials).waitFor();
+    await waitUntilQuiet(page);
+    assert.equal(await describeFocus(page), 'heading "Velto"');
+  });
+
   it('disables the busy fields and the toggle for assistive technology and for Tab', async () => {
     const { server, newPage } = harness();
     const page = await newPage();

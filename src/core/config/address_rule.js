@@ -42,4 +42,4 @@ function isAllowedAddress(scheme, host, options) {
   return lowerScheme === 'http' && options.allowLoopbackHttp && isLoopbackHost(host);
 }
 
-module.exports = { isAllowedAddress, isLoopbackHost, loopbackHostNames, loopbackHosts };
+module.exports = { isAllowedAddress, loopbackHostNames };

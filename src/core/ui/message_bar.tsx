@@ -58,7 +58,8 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     setMessage((current) => (current?.id === id ? null : current));
   }, []);
 
-  const announceStatus = useCallback((text: string | null) => setStatus(text), []);
+  // The state's setter is stable already.
+  const announceStatus = setStatus;
 
   const bar = useMemo(
     () => ({ showMessage, dismissMessage, announceStatus }),

@@ -235,7 +235,8 @@ function EmailField({ form, busy }: { form: LoginForm; busy: boolean }) {
         onChangeText={changeEmail}
         disabled={busy}
         // The toolkit only makes a disabled field read-only; this makes it disabled for
-        // assistive technology, and in the browser out of the Tab order.
+        // assistive technology (seen in the browser; not yet heard with TalkBack), and in the
+        // browser out of the Tab order.
         aria-disabled={busy}
         error={emailError !== null}
         {...fieldErrorProps(emailErrorId, emailError)}

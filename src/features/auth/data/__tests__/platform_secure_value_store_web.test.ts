@@ -368,6 +368,27 @@ describe('PlatformSecureValueStore in the browser', () => {
         await expect(page.read(entry)).resolves.toBe(value);
       });
 
+      it('an open answered too late closes the connection it got, which blocks no other tab', async () => {
+        await reload().write(entry, value);
+        const factory = indexedDB;
+        const open = factory.open.bind(factory);
+        factory.open = (name: string, version?: number) => {
+          const request = open(name, version);
+          const dispatch = request.dispatchEvent.bind(request);
+          request.dispatchEvent = (event: Event) => {
+            setTimeout(() => dispatch(event), 200);
+            return true;
+          };
+          return request;
+        };
+        const page = impatientPage();
+
+        await expect(outcome(page.read(entry))).resolves.toBeInstanceOf(SecureStorageException);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+
+        await expect(deleteDatabase()).resolves.toBeUndefined();
+      });
+
       it('a transaction that is never answered fails, and the next call opens anew', async () => {
         const page = impatientPage();
         await page.write(entry, value);
